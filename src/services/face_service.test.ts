@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { commands } from 'vitest/browser';
+import { faceWorkerUrl } from 'virtual:face-runtime';
 import { writeFile } from '../platform/files.ts';
 import { FaceService, FaceWorkerClient, type ExtractFaceEmbeddingOuputData } from './face_service.ts';
 
@@ -15,6 +16,55 @@ async function stored(name: string, bytes?: Uint8Array<ArrayBuffer>): Promise<st
   const path = `face-test/${name.replaceAll('/', '_')}`;
   await writeFile(path, bytes ?? (await fixture(name)));
   return path;
+}
+
+const realWorkers: Worker[] = [];
+afterEach(() => {
+  for (const worker of realWorkers.splice(0)) worker.terminate();
+});
+
+/** A client of the app's real face worker that keeps every worker it starts in `workers`. */
+function realWorkerClient(modelBytes: () => Uint8Array) {
+  const workers: Worker[] = [];
+  const client = new FaceWorkerClient(() => {
+    const worker = new Worker(new URL(faceWorkerUrl, location.href));
+    workers.push(worker);
+    realWorkers.push(worker);
+    return worker;
+  }, modelBytes);
+  return { client, workers };
+}
+
+function crc32(bytes: Uint8Array): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+/** A valid black 1-bit PNG: a few kilobytes on disk, width × height pixels once decoded. */
+async function blackPng(width: number, height: number): Promise<Uint8Array<ArrayBuffer>> {
+  const rows = new Uint8Array(height * (1 + Math.ceil(width / 8))); // filter byte 0, all pixels 0
+  const compressed = new Uint8Array(await new Response(new Blob([rows]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer());
+  const chunk = (type: string, data: Uint8Array) => {
+    const body = new Uint8Array(4 + data.length);
+    body.set(new TextEncoder().encode(type));
+    body.set(data, 4);
+    const out = new Uint8Array(12 + data.length);
+    const view = new DataView(out.buffer);
+    view.setUint32(0, data.length);
+    out.set(body, 4);
+    view.setUint32(8 + data.length, crc32(body));
+    return out;
+  };
+  const ihdr = new Uint8Array(13);
+  new DataView(ihdr.buffer).setUint32(0, width);
+  new DataView(ihdr.buffer).setUint32(4, height);
+  ihdr.set([1, 0, 0, 0, 0], 8); // bit depth 1, greyscale
+  const parts = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', compressed), chunk('IEND', new Uint8Array())];
+  return new Uint8Array(await new Blob(parts).arrayBuffer());
 }
 
 async function embeddingOf(name: string): Promise<number[]> {
@@ -101,34 +151,49 @@ describe('FaceService.extractFaceEmbedding', () => {
     expect(await FaceService.extractFaceEmbedding(await stored('text.jpg', text))).toBeUndefined();
   });
 
-  test('a multi-frame JPEG fails with the decoder message, and the next request still works', async () => {
-    const first = await fixture('identities/obama/obama_1.jpg');
-    const second = await fixture('identities/obama/obama_3.jpg');
-    const joined = new Uint8Array(first.length + second.length);
-    joined.set(first);
-    joined.set(second, first.length);
-    await expect(FaceService.extractFaceEmbedding(await stored('joined.jpg', joined))).rejects.toThrow(
-      'only single frame JPEGs supported',
-    );
-    await embeddingOf('identities/obama/obama_3.jpg');
-  });
-
-  test('a missing file fails the request', async () => {
-    await expect(FaceService.extractFaceEmbedding('face-test/none-such.jpg')).rejects.toThrow();
-  });
-
-  test('a model the interpreter cannot take fails with "Unable to create interpreter."', async () => {
-    const real = FaceService.modelBuffer;
-    const face = await stored('identities/obama/obama_1.jpg');
-    // A failed request retires its worker, so the broken bytes reach a fresh one.
-    await expect(FaceService.extractFaceEmbedding('face-test/none-such.jpg')).rejects.toThrow();
-    FaceService.modelBuffer = new Uint8Array(64);
+  test('a picture above 40 megapixels is refused from its header: no result, and the reason is logged', async () => {
+    const png = await blackPng(8000, 6000);
+    expect(png.length).toBeLessThan(20_000);
+    const log = vi.spyOn(console, 'log');
     try {
-      await expect(FaceService.extractFaceEmbedding(face)).rejects.toThrow('Unable to create interpreter.');
+      expect(await FaceService.extractFaceEmbedding(await stored('huge.png', png))).toBeUndefined();
+      expect(log).toHaveBeenCalledWith(
+        'face picture refused: face-test/huge.png: PNG picture of 8000 × 6000 pixels is larger than 40 megapixels',
+      );
     } finally {
-      FaceService.modelBuffer = real;
+      log.mockRestore();
     }
-    await embeddingOf('identities/obama/obama_1.jpg');
+  });
+
+  test.each([
+    {
+      name: 'a multi-frame JPEG fails with the decoder message',
+      path: async () => {
+        const first = await fixture('identities/obama/obama_1.jpg');
+        const second = await fixture('identities/obama/obama_3.jpg');
+        const joined = new Uint8Array(first.length + second.length);
+        joined.set(first);
+        joined.set(second, first.length);
+        return stored('joined.jpg', joined);
+      },
+      message: 'only single frame JPEGs supported',
+    },
+    { name: 'a missing file fails', path: () => Promise.resolve('face-test/none-such.jpg'), message: 'could not be found' },
+  ])('$name; the same worker then serves a normal still', async ({ path, message }) => {
+    const { client, workers } = realWorkerClient(() => FaceService.modelBuffer as Uint8Array);
+    await expect(client.extract(await path())).rejects.toThrow(message);
+    const next = await client.extract(await stored('identities/obama/obama_3.jpg'));
+    expect(next?.embedding).toHaveLength(128);
+    expect(workers).toHaveLength(1);
+  });
+
+  test('a model the interpreter cannot take fails with "Unable to create interpreter." and retires the worker', async () => {
+    const models = [new Uint8Array(64), FaceService.modelBuffer as Uint8Array];
+    const { client, workers } = realWorkerClient(() => models[workers.length - 1]);
+    const face = await stored('identities/obama/obama_1.jpg');
+    await expect(client.extract(face)).rejects.toThrow('Unable to create interpreter.');
+    expect((await client.extract(face))?.embedding).toHaveLength(128);
+    expect(workers).toHaveLength(2);
   });
 });
 
@@ -198,15 +263,19 @@ describe('FaceWorkerClient', () => {
     await expect(client.extract('a')).rejects.toThrow('The face worker did not answer.');
   });
 
-  test('an error answer fails only its request and retires the worker', async () => {
+  test.each([
+    { kind: 'data', workers: 1 },
+    { kind: 'runtime', workers: 2 },
+    { kind: undefined, workers: 2 },
+  ])('an error answer of kind $kind fails only its request; $workers worker(s) serve the next', async ({ kind, workers: started }) => {
     const workers: Worker[] = [];
     const failing = `onmessage = (e) => { if (e.data.type === 'extract') postMessage(e.data.imagePath === 'bad'
-      ? { id: e.data.id, error: 'only single frame JPEGs supported' } : { id: e.data.id, result: null }); };`;
+      ? { id: e.data.id, error: 'only single frame JPEGs supported', kind: ${JSON.stringify(kind)} } : { id: e.data.id, result: null }); };`;
     const client = new FaceWorkerClient(workerFactory(failing, workers), () => new Uint8Array(8));
     const bad = client.extract('bad');
     const good: Promise<ExtractFaceEmbeddingOuputData | undefined> = client.extract('good');
     await expect(bad).rejects.toThrow('only single frame JPEGs supported');
     expect(await good).toBeUndefined();
-    expect(workers).toHaveLength(2);
+    expect(workers).toHaveLength(started);
   });
 });

@@ -34,8 +34,9 @@ export interface FaceWorkerTimeouts {
 
 /**
  * Keeps one face worker and feeds it one request at a time. The worker gets its own copy of the
- * model bytes when it starts. A worker that dies, hangs or reports an error is dropped: the
- * requests waiting on it fail, and the next request starts a fresh one.
+ * model bytes when it starts. A worker that dies, hangs or reports a failure of its runtime is
+ * dropped: the requests waiting on it fail, and the next request starts a fresh one. A failure of
+ * the request's own file fails that request alone.
  */
 export class FaceWorkerClient {
   private worker: Worker | undefined;
@@ -91,10 +92,12 @@ export class FaceWorkerClient {
     this.current = undefined;
     this.started = true;
     if ('error' in answer) {
-      // Whatever failed may have left the runtime in a bad state: the next request gets a new worker.
-      this.retire(worker);
+      // A failed detector or interpreter may have left the runtime in a bad state: the next request
+      // gets a new worker. Anything not known to be about the file counts as such a failure.
+      if (answer.kind !== 'data') this.retire(worker);
       current.reject(new Error(answer.error));
     } else {
+      if (answer.refused) console.log(`face picture refused: ${current.imagePath}: ${answer.refused}`);
       current.resolve(answer.result ?? undefined);
     }
     this.next();

@@ -16,6 +16,7 @@ import {
   type Pixels,
 } from './face_crop.ts';
 import { isMultiFrameJpeg } from './jpeg_frames.ts';
+import { pictureRefusal } from './picture_size.ts';
 import type { ExtractFaceEmbeddingInputData, ExtractFaceEmbeddingOuputData } from './face_service.ts';
 
 /** Page → worker. The model bytes come once, with `start`; requests carry only the path. */
@@ -23,8 +24,29 @@ export type FaceWorkerRequest =
   | { type: 'start'; modelBuffer: ArrayBuffer }
   | { type: 'extract'; id: number; imagePath: string };
 
-/** Worker → page: the answer to request `id`, a result (null when absent) or an error message. */
-export type FaceWorkerAnswer = { id: number; result: ExtractFaceEmbeddingOuputData | null } | { id: number; error: string };
+/**
+ * What a failure was about: `data` is the request's own file (missing, unreadable, several
+ * frames) and leaves the worker sound; `runtime` is the detector or the interpreter, after which
+ * the worker is not trusted any more.
+ */
+export type FaceFailureKind = 'data' | 'runtime';
+
+/**
+ * Worker → page: the answer to request `id`, a result (null when absent, with the reason when the
+ * picture was refused before decoding) or an error message with its kind.
+ */
+export type FaceWorkerAnswer =
+  | { id: number; result: ExtractFaceEmbeddingOuputData | null; refused?: string }
+  | { id: number; error: string; kind: FaceFailureKind };
+
+/** A failure caused by the request's file rather than by the worker. */
+class FaceDataError extends Error {}
+
+/** What a request learnt besides its result. */
+interface RequestNotes {
+  /** Why the picture was not decoded. */
+  refused?: string;
+}
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -103,10 +125,10 @@ interface Decoded {
 }
 
 /** Decodes a picture by its content, EXIF orientation applied; undefined when it is no picture. */
-async function decodePicture(blob: Blob): Promise<Decoded | undefined> {
+async function decodePicture(bytes: Uint8Array<ArrayBuffer>): Promise<Decoded | undefined> {
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
   } catch {
     return undefined;
   }
@@ -155,19 +177,34 @@ async function detect(human: Human, input: Decoded['detectorInput']): Promise<Me
   }
 }
 
+/** The bytes of the file at `path`; a file that cannot be read is the request's fault. */
+async function readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+  try {
+    return new Uint8Array(await (await readFile(path)).arrayBuffer());
+  } catch (error) {
+    throw new FaceDataError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
 /** Finds the first face and cuts out its 160 × 160 picture; sets the eye flag on `result`. */
-async function extractFaceRegion(imagePath: string, result: ExtractFaceEmbeddingOuputData): Promise<Pixels | undefined> {
+async function extractFaceRegion(
+  imagePath: string,
+  result: ExtractFaceEmbeddingOuputData,
+  notes: RequestNotes,
+): Promise<Pixels | undefined> {
   if (!detector) throw new Error('face worker not started');
   const human = await detector;
-  const file = await readFile(imagePath);
-  const decoded = await decodePicture(file);
+  const bytes = await readBytes(imagePath);
+  notes.refused = pictureRefusal(bytes);
+  if (notes.refused) return undefined;
+  const decoded = await decodePicture(bytes);
   if (!decoded) return undefined;
   const picture = decoded.pixels;
   const faces = detectedFaces(await detect(human, decoded.detectorInput), picture.width, picture.height);
   if (faces.length === 0) return undefined;
   const face = faces[0];
   result.eyesClosed = eyesClosedOf(face);
-  if (isMultiFrameJpeg(new Uint8Array(await file.arrayBuffer()))) throw new Error('only single frame JPEGs supported');
+  if (isMultiFrameJpeg(bytes)) throw new FaceDataError('only single frame JPEGs supported');
   const crop = cropSquare(face.box, picture.width, picture.height);
   if (crop.side < 1) return undefined;
   return resizeNearest(copySquare(picture, crop), FACE_SIZE);
@@ -190,10 +227,13 @@ async function embed(face: Pixels): Promise<number[]> {
   }
 }
 
-export async function entryPoint(input: ExtractFaceEmbeddingInputData): Promise<ExtractFaceEmbeddingOuputData | undefined> {
+export async function entryPoint(
+  input: ExtractFaceEmbeddingInputData,
+  notes: RequestNotes = {},
+): Promise<ExtractFaceEmbeddingOuputData | undefined> {
   console.log('_entryPoint1 ' + input.imagePath + ' ' + input.modelBuffer.byteLength);
   const result: ExtractFaceEmbeddingOuputData = {};
-  const face = await extractFaceRegion(input.imagePath, result);
+  const face = await extractFaceRegion(input.imagePath, result, notes);
   console.log('_entryPoint2');
   if (!face) return undefined;
   console.log('_entryPoint3');
@@ -215,10 +255,12 @@ self.onmessage = (event: MessageEvent<FaceWorkerRequest>) => {
     let answer: FaceWorkerAnswer;
     try {
       if (!modelBuffer) throw new Error('face worker not started');
-      const result = await entryPoint({ modelBuffer, imagePath: request.imagePath });
-      answer = { id: request.id, result: result ?? null };
+      const notes: RequestNotes = {};
+      const result = await entryPoint({ modelBuffer, imagePath: request.imagePath }, notes);
+      answer = { id: request.id, result: result ?? null, ...(notes.refused && { refused: notes.refused }) };
     } catch (error) {
-      answer = { id: request.id, error: error instanceof Error ? error.message : String(error) };
+      const kind = error instanceof FaceDataError ? 'data' : 'runtime';
+      answer = { id: request.id, error: error instanceof Error ? error.message : String(error), kind };
     }
     self.postMessage(answer);
   });

@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BUNDLED_FACE_PHOTO } from './media.ts';
-import { useService } from './test_support.ts';
+import { startDevService, type RunningDevService } from './server.ts';
+import { Client, useService } from './test_support.ts';
 
 const service = useService();
 const CHINESE = /[\u4e00-\u9fff]/;
@@ -50,12 +53,56 @@ describe('sign-in', () => {
   it('signs the demo account in with its fixed code, every time', async () => {
     const client = service.client();
     for (let i = 0; i < 2; i++) {
+      // Wrong tries below the limit are forgotten by a sign-in.
+      for (let j = 0; j < 4; j++) await client.post('study/auth/login', { account: '13800138000', vcode: '000000' });
       const login = await client.post<{ token: string }>('study/auth/login', { account: '13800138000', vcode: '123456' });
       expect(login.status).toBe(200);
       expect(login.body.data.token.length).toBeGreaterThanOrEqual(24);
     }
     await client.signIn();
     expect((await client.get('study/users/~')).body.data).toMatchObject({ name: '', mobile: '13800138000' });
+  });
+
+  it('seeds a verified second student beside the unverified demo student', async () => {
+    const demo = await service.client().signIn();
+    const demoList = await demo.get<{ items: { id: number; name: string }[] }>('study/users/~/klasses');
+    expect(demoList.body.data.items.map((k) => k.id)).toEqual([101, 102, 103, 104, 105, 106, 107, 108]);
+    expect(demoList.body.data.items[7].name.length).toBeGreaterThan(40);
+
+    const verified = new Client(demo.base);
+    const login = await verified.post<{ token: string }>('study/auth/login', { account: '13900139000', vcode: '123456' });
+    verified.token = login.body.data.token;
+    expect((await verified.get('study/users/~')).body.data).toMatchObject({ name: '李明', mobile: '13900139000' });
+    const list = await verified.get<{ items: { id: number }[] }>('study/users/~/klasses');
+    expect(list.body.data.items.map((k) => k.id)).toEqual([101, 103]);
+    const gated = await verified.get<{ student: { name: string } }>('study/users/~/klasses/103');
+    expect([gated.status, gated.body.data.student.name]).toEqual([200, '李明']);
+    // Each student studies on its own copy of a class.
+    await verified.post(`study/users/~/klasses/101/courses/201/lessons/303/sync-progress`, { position: 30 });
+    const mine = await demo.get<{ lessons: Lesson[] }>('study/users/~/klasses/101/courses/201');
+    expect(mine.body.data.lessons[2].farthest_position).toBe(0);
+  });
+
+  it.each([
+    ['a number that requested a code', '13712345678'],
+    ['the demo number', '13800138000'],
+  ])('spends the code of %s after five wrong ones until a code is requested again', async (_case, mobile) => {
+    const client = service.client();
+    const send = () => client.post('study/auth/send-vcode', { scene: 'study_login', account: mobile });
+    const lastCode = async () => (await client.request<{ vcode: string }>('GET', `/__dev/vcode?account=${mobile}`)).body.data.vcode;
+    await client.control('settings', { vcode_interval: 0 });
+    if (mobile !== '13800138000') await send();
+    const code = mobile === '13800138000' ? '123456' : await lastCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers: unknown[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await client.post('study/auth/login', { account: mobile, vcode: wrong })).body.code);
+    expect(answers).toEqual(['vcode_invalid', 'vcode_invalid', 'vcode_invalid', 'vcode_invalid', 'vcode_locked']);
+
+    const locked = await client.post('study/auth/login', { account: mobile, vcode: code });
+    expect([locked.status, locked.body.code, locked.body.message]).toEqual([400, 'vcode_locked', '验证码错误次数过多，请重新获取']);
+    expect((await send()).status).toBe(200);
+    const login = await client.post('study/auth/login', { account: mobile, vcode: await lastCode() });
+    expect(login.status).toBe(200);
   });
 
   it.each([
@@ -329,6 +376,56 @@ describe('photo upload', () => {
     expect((await client.request<unknown[]>('GET', '/__dev/uploads')).body.data).toEqual([]);
   });
 
+  it('keeps every one of many uploads sent at the same time', async () => {
+    const client = await service.client().signIn();
+    const photo = readFileSync(BUNDLED_FACE_PHOTO);
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => upload(photoForm(photo, String(i)))));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const uploads = (await client.request<{ id: number; file: string; position: number }[]>('GET', '/__dev/uploads')).body.data;
+    expect(new Set(uploads.map((u) => u.id)).size).toBe(40);
+    expect(new Set(uploads.map((u) => u.position)).size).toBe(40);
+    for (const stored of uploads) expect(readFileSync(stored.file).equals(photo), stored.file).toBe(true);
+  });
+
+  it('answers a form that breaks off with 400 and keeps serving', async () => {
+    // Its own process: a stream error nobody handles would end it.
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url)), '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.setEncoding('utf8');
+        child.stdout.on('data', (chunk: string) => {
+          out += chunk;
+          const match = /local service at (http:\/\/[^/\s]+)/.exec(out);
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', () => reject(new Error(`the service ended: ${out}`)));
+      });
+      const client = await new Client(base).signIn();
+      const photo = readFileSync(BUNDLED_FACE_PHOTO);
+      const body = Buffer.concat([
+        Buffer.from('--cut\r\nContent-Disposition: form-data; name="position"\r\n\r\n30\r\n'),
+        Buffer.from('--cut\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n'),
+        photo.subarray(0, 1000),
+      ]);
+      const res = await fetch(`${base}/api/${LESSON_306}/upload-photo`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${client.token}`, 'Content-Type': 'multipart/form-data; boundary=cut' },
+        body,
+      });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { message: string }).message).toMatch(CHINESE);
+      const form = photoForm(photo);
+      const next = await fetch(`${base}/api/${LESSON_306}/upload-photo`, { method: 'POST', headers: { Authorization: `Bearer ${client.token}` }, body: form });
+      expect(next.status).toBe(200);
+      expect((await client.request<unknown[]>('GET', '/__dev/uploads')).body.data).toHaveLength(1);
+    } finally {
+      child.kill();
+    }
+  });
+
   it('refuses a body that is not a multipart form', async () => {
     await service.client().signIn();
     const answer = await upload('{"position":30}', 'application/json');
@@ -366,8 +463,49 @@ describe('bad input', () => {
   });
 });
 
+describe('a client that leaves in the middle of its request', () => {
+  let loud: RunningDevService | undefined;
+  beforeAll(async () => {
+    loud = await startDevService({ port: 0 });
+  });
+  afterAll(async () => {
+    await loud?.close();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['a progress report', 'study/users/~/klasses/101/courses/201/lessons/302/sync-progress', 'application/json', '{"position":'],
+    ['a photo upload', `${LESSON_306}/upload-photo`, 'multipart/form-data; boundary=cut', '--cut\r\nContent-Disposition: form-data; name="position"'],
+  ])('is one quiet log line for %s', async (_case, path, type, start) => {
+    const client = await new Client(loud!.url).signIn();
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { port } = new URL(loud!.url);
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: `/api/${path}`,
+      headers: { Authorization: `Bearer ${client.token}`, 'Content-Type': type, 'Content-Length': '4096' },
+    });
+    req.on('error', () => undefined);
+    req.write(start);
+    await vi.waitFor(async () => {
+      const records = (await client.request<{ path: string }[]>('GET', '/__dev/requests')).body.data;
+      expect(records.map((r) => r.path)).toContain(`/api/${path}`);
+    });
+    req.destroy();
+    const lines = () => logs.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes(path));
+    await vi.waitFor(() => expect(lines()).toHaveLength(1));
+    expect(lines()[0]).toMatch(/closed the connection/);
+    expect(errors).not.toHaveBeenCalled();
+    logs.mockRestore();
+    errors.mockRestore();
+  });
+});
+
 describe('cross-origin access', () => {
-  it('answers preflight requests and marks every answer as readable from any origin', async () => {
+  it('answers preflight requests and marks every service answer as readable from any origin', async () => {
     const base = service.url();
     const preflight = await fetch(`${base}/api/study/users/~/klasses`, {
       method: 'OPTIONS',
@@ -376,8 +514,8 @@ describe('cross-origin access', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
     expect(preflight.headers.get('access-control-allow-methods')).toMatch(/POST/);
-    for (const path of ['/api/study/users/~', '/media/videos/lesson-301.mp4', '/pol/zuvo-terms.html', '/__dev/settings']) {
-      const res = await fetch(base + path);
+    for (const path of ['/api/study/users/~', '/media/videos/lesson-301.mp4', '/pol/zuvo-terms.html']) {
+      const res = await fetch(base + path, { headers: { Origin: 'https://elsewhere.example' } });
       expect(res.headers.get('access-control-allow-origin'), path).toBe('*');
       expect(res.headers.get('access-control-expose-headers'), path).toMatch(/Content-Range/);
       await res.arrayBuffer();

@@ -2,7 +2,7 @@ import busboy from 'busboy';
 import { mkdir, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { readJsonObject, requireText, sendData, ServiceError } from './http.ts';
+import { ClientGone, readJsonObject, requireText, sendData, ServiceError } from './http.ts';
 import { certificatePath, coverPath, isJpeg, signedPath, videoPath } from './media.ts';
 import {
   completedLessonCount,
@@ -27,6 +27,8 @@ export interface RequestRecord {
   file?: { name: string; type: string; size: number };
   status?: number;
   failed?: string;
+  /** Milliseconds the answer was held back by a delay-next or a delayed fail-next. */
+  delayed?: number;
 }
 
 export interface UploadRecord {
@@ -43,6 +45,8 @@ export interface ApiContext {
   state: ServiceState;
   facePhotoPath: string;
   uploads: UploadRecord[];
+  /** Reserves the id of an upload, so uploads running at the same time never share one. */
+  nextUploadId(): number;
   uploadDir(): string;
   log(line: string): void;
 }
@@ -269,6 +273,10 @@ function readPhotoForm(req: IncomingMessage): Promise<PhotoForm> {
     }
     const form: PhotoForm = { fields: {} };
     let tooLarge = false;
+    // A form that breaks off (no closing boundary) fails the parser and the open file stream at
+    // once; both must be handled, or the stream's error ends the process.
+    const malformed = () => reject(new ServiceError(400, '表单格式不正确'));
+    req.on('error', () => reject(new ClientGone()));
     parser.on('field', (name, value) => {
       form.fields[name] = value;
     });
@@ -278,11 +286,12 @@ function readPhotoForm(req: IncomingMessage): Promise<PhotoForm> {
       stream.on('limit', () => {
         tooLarge = true;
       });
+      stream.on('error', malformed);
       stream.on('end', () => {
         if (name === 'file') form.file = { name: info.filename ?? '', type: info.mimeType, bytes: Buffer.concat(chunks) };
       });
     });
-    parser.on('error', () => reject(new ServiceError(400, '表单格式不正确')));
+    parser.on('error', malformed);
     parser.on('close', () => (tooLarge ? reject(new ServiceError(413, '照片不能超过 5 MB')) : resolve(form)));
     req.pipe(parser);
   });
@@ -299,13 +308,12 @@ async function uploadPhoto(call: Call, student?: Student): Promise<void> {
   const position = checkPosition(Number(text), lesson);
   if (!form.file || form.file.bytes.length === 0) throw new ServiceError(400, '缺少照片文件');
   if (!isJpeg(form.file.bytes)) throw new ServiceError(400, '照片必须是 JPEG 格式');
-  const { uploads } = call.context;
-  const id = uploads.length + 1;
+  const id = call.context.nextUploadId();
   const dir = join(call.context.uploadDir(), 'photos');
   const file = join(dir, `${klass.id}-${course.id}-${lesson.id}-${position}-${id}.jpg`);
   await mkdir(dir, { recursive: true });
   await writeFile(file, form.file.bytes);
-  uploads.push({ id, klass_id: klass.id, course_id: course.id, lesson_id: lesson.id, position, size: form.file.bytes.length, file });
+  call.context.uploads.push({ id, klass_id: klass.id, course_id: course.id, lesson_id: lesson.id, position, size: form.file.bytes.length, file });
   sendData(call.res, { id, lesson_id: lesson.id, position, size: form.file.bytes.length }, '照片已上传');
 }
 

@@ -104,6 +104,13 @@ export const COURSES: CatalogCourse[] = [
     face_compare_enabled: false,
     lessons: [{ id: 315, title: '第1讲 触电事故的预防', duration: 152, periods: 1 }],
   },
+  {
+    id: 210,
+    title: '建筑施工安全管理',
+    required: true,
+    face_compare_enabled: false,
+    lessons: [{ id: 316, title: '第1讲 施工现场安全管理要点', duration: 139, periods: 1 }],
+  },
 ];
 
 export function videoFileName(lessonId: number): string {

@@ -93,6 +93,8 @@ describe('settings', () => {
     [{ vcode_interval: '10' }],
     [{ package_bytes: 0 }],
     [{ unknown_setting: 1 }],
+    ['{"__proto__": {"vcode_interval": 5}}'],
+    ['{"constructor": 5}'],
   ])('refuses %j and keeps the settings', async (body) => {
     const client = service.client();
     expect((await client.control('settings', body)).status).toBe(400);
@@ -101,26 +103,24 @@ describe('settings', () => {
 });
 
 describe('fail-next', () => {
+  const CAPTIVE_PORTAL = '<!doctype html><html><body><form action="/login">Wi-Fi 登录</form></body></html>';
   it.each([
-    ['json', 500, (res: Response, text: string) => {
-      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-      expect((JSON.parse(text) as { message: string }).message).toMatch(/[\u4e00-\u9fff]/);
-    }],
-    ['json-no-message', 503, (res: Response, text: string) => {
-      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-      expect(JSON.parse(text)).not.toHaveProperty('message');
-    }],
-    ['html', 502, (res: Response, text: string) => {
-      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
-      expect(text).toContain('<html');
-    }],
-  ])('fails the next request once with a %s body', async (body, status, check) => {
+    [{ status: 500, body: 'json' }, 500, /^application\/json/, (text: string) => expect((JSON.parse(text) as { message: string }).message).toMatch(/[\u4e00-\u9fff]/)],
+    [{ status: 503, body: 'json-no-message' }, 503, /^application\/json/, (text: string) => expect(JSON.parse(text)).not.toHaveProperty('message')],
+    [{ status: 502, body: 'html' }, 502, /^text\/html/, (text: string) => expect(text).toContain('<html')],
+    [{ status: 200, body: 'empty' }, 200, null, (text: string) => expect(text).toBe('')],
+    [{ status: 200, body: 'raw', raw: CAPTIVE_PORTAL, content_type: 'text/html' }, 200, /^text\/html$/, (text: string) => expect(text).toBe(CAPTIVE_PORTAL)],
+    [{ status: 200, body: 'raw', raw: 'null', content_type: 'application/json' }, 200, /^application\/json$/, (text: string) => expect(text).toBe('null')],
+    [{ status: 201, body: 'raw', raw: '[]', content_type: 'application/json; charset=utf-8' }, 201, /^application\/json; charset=utf-8$/, (text: string) => expect(text).toBe('[]')],
+  ])('answers the next request once as %j', async (failure, status, type, check) => {
     const client = await service.client().signIn();
-    await client.control('fail-next', { path: 'study/users/~/klasses', status, body });
+    await client.control('fail-next', { path: 'study/users/~/klasses', ...failure });
     const res = await fetch(`${client.base}/api/study/users/~/klasses`, { headers: { Authorization: `Bearer ${client.token}` } });
     expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    check(res, await res.text());
+    if (type) expect(res.headers.get('content-type')).toMatch(type);
+    else expect(res.headers.get('content-type')).toBeNull();
+    check(await res.text());
     expect((await client.get('study/users/~/klasses')).status).toBe(200);
   });
 
@@ -143,13 +143,79 @@ describe('fail-next', () => {
     expect((await client.get('study/users/~')).status).toBe(200);
   });
 
+  it('holds back a delayed answer, normal or failed, while others are answered', async () => {
+    const client = await service.client().signIn();
+    await client.control('delay-next', { path: 'study/users/~/klasses', delay_ms: 1500 });
+    await client.control('fail-next', { path: 'study/users/~', status: 503, delay_ms: 1500 });
+    const settled: string[] = [];
+    const later = ['study/users/~/klasses', 'study/users/~'].map((path) =>
+      client.get(path).finally(() => settled.push(path)),
+    );
+    expect((await client.get('study/users/~/klasses/101')).status).toBe(200);
+    expect(settled).toEqual([]);
+    const [list, user] = await Promise.all(later);
+    expect([list.status, list.body.code, user.status]).toEqual([200, 'ok', 503]);
+    const records = (await client.request<{ path: string; delayed?: number }[]>('GET', '/__dev/requests')).body.data;
+    expect(records.filter((r) => r.delayed === 1500).map((r) => r.path).sort()).toEqual(['/api/study/users/~', '/api/study/users/~/klasses']);
+  });
+
   it.each([
     [{ status: 500 }],
     [{ path: '/src/main.ts' }],
-    [{ path: 'study/users/~', status: 200 }],
+    [{ path: 'study/users/~', status: 199 }],
+    [{ path: 'study/users/~', status: 600 }],
     [{ path: 'study/users/~', body: 'xml' }],
+    [{ path: 'study/users/~', body: 'raw', raw: 'x' }],
+    [{ path: 'study/users/~', body: 'raw', content_type: 'text/html' }],
+    [{ path: 'study/users/~', body: 'raw', raw: 'x', content_type: 'text/html\r\nSet-Cookie: a=1' }],
+    [{ path: 'study/users/~', delay_ms: 30001 }],
+    [{ path: 'study/users/~', delay_ms: -1 }],
   ])('refuses %j', async (body) => {
     expect((await service.client().control('fail-next', body)).status).toBe(400);
+  });
+
+  it.each([[{ path: 'study/users/~' }], [{ path: 'study/users/~', delay_ms: 1.5 }], [{ delay_ms: 10 }]])(
+    'refuses a delay-next of %j',
+    async (body) => {
+      expect((await service.client().control('delay-next', body)).status).toBe(400);
+    },
+  );
+});
+
+describe('test controls seen from a browser page', () => {
+  it.each([
+    ['http://localhost:63315', 'http://localhost:63315'],
+    ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['http://localhost', 'http://localhost'],
+    ['https://localhost:5173', null],
+    ['http://localhost.elsewhere.example', null],
+    ['http://192.168.1.20:5173', null],
+    ['null', null],
+  ])('grant a page from %s read access: %s', async (origin, granted) => {
+    const base = service.url();
+    const preflight = await fetch(`${base}/__dev/settings`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(granted);
+    const read = await fetch(`${base}/__dev/vcode?account=13800138000`, { headers: { Origin: origin } });
+    expect(read.headers.get('access-control-allow-origin')).toBe(granted);
+    expect(read.headers.get('vary')).toBe('Origin');
+    await read.arrayBuffer();
+  });
+
+  it('take changes only as JSON, which a foreign page cannot send without asking first', async () => {
+    const client = service.client();
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', undefined]) {
+      const res = await fetch(`${client.base}/__dev/settings`, {
+        method: 'POST',
+        headers: type === undefined ? {} : { 'Content-Type': type },
+        body: new Blob(['{"token_ttl":0}']),
+      });
+      expect(res.status, String(type)).toBe(415);
+    }
+    expect((await client.request<{ token_ttl: number }>('GET', '/__dev/settings')).body.data.token_ttl).toBe(30 * 24 * 3600);
+    expect((await client.control('settings', { token_ttl: 60 }, { 'Content-Type': 'application/json; charset=utf-8' })).status).toBe(200);
   });
 });
 

@@ -3,17 +3,19 @@ import type { RequestRecord, UploadRecord } from './api.ts';
 import { isLoopback, readJsonObject, sendData, ServiceError } from './http.ts';
 import type { ServiceState, Settings } from './state.ts';
 
-export type FailureBody = 'json' | 'json-no-message' | 'html' | 'drop';
+const FAILURE_BODIES = ['json', 'json-no-message', 'html', 'empty', 'raw', 'drop'] as const;
+export type FailureBody = (typeof FAILURE_BODIES)[number];
 
-export interface Failure {
-  status: number;
-  body: FailureBody;
-  message?: string;
-}
+/** One way the next request to a path is answered out of the ordinary. */
+export type Failure =
+  | { status: number; body: Exclude<FailureBody, 'raw'>; message?: string; delay_ms?: number }
+  | { status: number; body: 'raw'; raw: string; content_type: string; delay_ms?: number }
+  /** Answered normally, only later. */
+  | { body: 'delay'; delay_ms: number };
 
 export interface ControlContext {
   state: ServiceState;
-  /** Pending failures by served path ("/api/…", "/media/…", "/pol/…"), used once each, in order. */
+  /** Pending failures and delays by served path ("/api/…", "/media/…", "/pol/…"), used once each, in order. */
   failures: Map<string, Failure[]>;
   requests: RequestRecord[];
   uploads: UploadRecord[];
@@ -45,6 +47,11 @@ export async function handleControl(
   query: URLSearchParams,
 ): Promise<void> {
   if (!isLoopback(req)) throw new ServiceError(403, '测试控制接口只接受本机请求');
+  // A JSON content type makes a browser ask first (CORS preflight), so a foreign page cannot
+  // change anything with a plain form or text POST either.
+  if (req.method === 'POST' && !/^application\/json\s*(?:;|$)/i.test(req.headers['content-type'] ?? '')) {
+    throw new ServiceError(415, '测试控制接口只接受 application/json 请求', 'unsupported_media_type');
+  }
   const route = `${req.method} ${path}`;
   switch (route) {
     case 'POST /__dev/reset':
@@ -62,8 +69,11 @@ export async function handleControl(
     case 'GET /__dev/settings':
       sendData(res, context.state.settings);
       return;
-    case 'POST /__dev/fail-next': {
-      const { path: target, failure } = parseFailure(await readJsonObject(req));
+    case 'POST /__dev/fail-next':
+    case 'POST /__dev/delay-next': {
+      const body = await readJsonObject(req);
+      const target = parseTarget(body);
+      const failure = path === '/__dev/fail-next' ? parseFailure(body) : { body: 'delay' as const, delay_ms: parseDelay(body.delay_ms) };
       const queue = context.failures.get(target) ?? [];
       queue.push(failure);
       context.failures.set(target, queue);
@@ -102,7 +112,7 @@ function setOffer(state: ServiceState, body: Record<string, unknown>): void {
 function changeSettings(state: ServiceState, body: Record<string, unknown>): void {
   const changes: Partial<Settings> = {};
   for (const [key, value] of Object.entries(body)) {
-    if (!(key in SETTING_LIMITS)) throw new ServiceError(400, `未知的设置项 ${key}`);
+    if (!Object.hasOwn(SETTING_LIMITS, key)) throw new ServiceError(400, `未知的设置项 ${key}`);
     const [min, max] = SETTING_LIMITS[key as keyof Settings];
     if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
       throw new ServiceError(400, `设置项 ${key} 必须是 ${min} 到 ${max} 之间的整数`);
@@ -112,22 +122,46 @@ function changeSettings(state: ServiceState, body: Record<string, unknown>): voi
   Object.assign(state.settings, changes);
 }
 
-function parseFailure(body: Record<string, unknown>): { path: string; failure: Failure } {
+function parseTarget(body: Record<string, unknown>): string {
   if (typeof body.path !== 'string' || body.path.trim() === '') throw new ServiceError(400, '缺少 path');
   const path = failurePath(body.path.trim());
   if (!SERVED_PREFIXES.some((prefix) => path.startsWith(prefix))) {
     throw new ServiceError(400, 'path 必须是本服务的接口或文件路径');
   }
+  return path;
+}
+
+const MAX_DELAY_MS = 30_000;
+
+function parseDelay(delay: unknown): number {
+  if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > MAX_DELAY_MS) {
+    throw new ServiceError(400, `delay_ms 必须是 0 到 ${MAX_DELAY_MS} 之间的整数`);
+  }
+  return delay;
+}
+
+/** A header value Node accepts as it stands: visible ASCII and inner spaces. */
+const HEADER_VALUE = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
+
+function parseFailure(body: Record<string, unknown>): Failure {
   const status = body.status ?? 500;
-  if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
-    throw new ServiceError(400, 'status 必须是 400 到 599 之间的整数');
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
+    throw new ServiceError(400, 'status 必须是 200 到 599 之间的整数');
   }
   const kind = body.body ?? 'json';
-  if (kind !== 'json' && kind !== 'json-no-message' && kind !== 'html' && kind !== 'drop') {
-    throw new ServiceError(400, 'body 必须是 json、json-no-message、html 或 drop');
+  if (typeof kind !== 'string' || !(FAILURE_BODIES as readonly string[]).includes(kind)) {
+    throw new ServiceError(400, `body 必须是 ${FAILURE_BODIES.join('、')} 之一`);
+  }
+  const timing = body.delay_ms === undefined ? {} : { delay_ms: parseDelay(body.delay_ms) };
+  if (kind === 'raw') {
+    if (typeof body.raw !== 'string') throw new ServiceError(400, 'raw 必须是文本');
+    if (typeof body.content_type !== 'string' || !HEADER_VALUE.test(body.content_type)) {
+      throw new ServiceError(400, 'content_type 必须是有效的 Content-Type 文本');
+    }
+    return { status, body: kind, raw: body.raw, content_type: body.content_type, ...timing };
   }
   if (body.message !== undefined && typeof body.message !== 'string') throw new ServiceError(400, 'message 必须是文本');
-  const failure: Failure = { status, body: kind };
+  const failure: Failure = { status, body: kind as Exclude<FailureBody, 'raw'>, ...timing };
   if (typeof body.message === 'string') failure.message = body.message;
-  return { path, failure };
+  return failure;
 }

@@ -33,9 +33,24 @@ function defaultCode(status: number): string {
   }
 }
 
-// Browser tests load the app from another origin, so every answer allows any origin.
-export function setCors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
+/** The client went away before its request was complete: nobody is left to answer. */
+export class ClientGone extends Error {}
+
+const LOOPBACK_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?$/;
+
+/**
+ * Browser tests load the app from another origin, so the API, documents and media allow any
+ * origin. The test controls hand out codes and change settings, so only pages served from this
+ * machine may read them; a page from anywhere else gets no CORS grant.
+ */
+export function setCors(req: IncomingMessage, res: ServerResponse, controls: boolean): void {
+  if (controls) {
+    res.setHeader('Vary', 'Origin');
+    const origin = req.headers.origin;
+    if (origin !== undefined && LOOPBACK_ORIGIN.test(origin)) res.setHeader('Access-Control-Allow-Origin', origin);
+  } else {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+  }
   res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Content-Type, Accept-Ranges');
@@ -83,7 +98,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('error', () => reject(new ClientGone()));
   });
 }
 

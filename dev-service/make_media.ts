@@ -1,7 +1,8 @@
 // Renders the media of the local service once: one small video per lesson (its title, a running
 // clock and a progress bar, so a screenshot tells which lesson plays and where), one cover per
 // course, and the bundled registered photo. The results are committed; run this again only
-// after changing the catalog:  npx tsx dev-service/make_media.ts
+// after changing the catalog:  npx tsx dev-service/make_media.ts [COURSE_ID …]
+// (with course ids, only those courses are rendered, so the other files stay as committed).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,11 +62,12 @@ function renderCover(course: { id: number; title: string }, index: number): void
   ]);
 }
 
-function main(): void {
+function main(only: number[]): void {
   for (const dir of ['videos', 'covers', 'faces']) mkdirSync(join(MEDIA, dir), { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'lanvio-media-'));
   try {
     COURSES.forEach((course, index) => {
+      if (only.length > 0 && !only.includes(course.id)) return;
       if (!course.cover_missing) renderCover(course, index);
       for (const lesson of course.lessons) {
         renderVideo(work, course.title, lesson);
@@ -75,8 +77,8 @@ function main(): void {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  execFileSync('convert', [ASTRONAUT, '-strip', '-quality', '85', join(MEDIA, 'faces', 'astronaut.jpg')]);
+  if (only.length === 0) execFileSync('convert', [ASTRONAUT, '-strip', '-quality', '85', join(MEDIA, 'faces', 'astronaut.jpg')]);
   console.log('done');
 }
 
-main();
+main(process.argv.slice(2).map(Number));

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handleApi, OFFERS, packagePath, type RequestRecord, type UploadRecord } from './api.ts';
 import { failurePath, handleControl, type Failure } from './controls.ts';
-import { requestOrigin, sendError, sendHtml, sendJson, ServiceError, setCors } from './http.ts';
+import { ClientGone, requestOrigin, sendError, sendHtml, sendJson, ServiceError, setCors } from './http.ts';
 import { BUNDLED_FACE_PHOTO, certificatePath, handleMedia, loadFacePhoto, type MediaContext } from './media.ts';
 import { DEMO_MOBILE, DEMO_VCODE, ServiceState, type OfferMode } from './state.ts';
 
@@ -53,6 +53,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   const failures = new Map<string, Failure[]>();
   const requests: RequestRecord[] = [];
   const uploads: UploadRecord[] = [];
+  let uploadCount = 0;
   const log = (line: string) => {
     if (!options.quiet) console.log(`[dev-service] ${line}`);
   };
@@ -77,6 +78,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     failures.clear();
     requests.length = 0;
     uploads.length = 0;
+    uploadCount = 0;
     await rm(dataDir, { recursive: true, force: true });
   };
 
@@ -99,14 +101,18 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     });
 
     const failure = failures.get(failurePath(path))?.shift();
-    if (failure) {
+    if (failure?.delay_ms !== undefined) {
+      record.delayed = failure.delay_ms;
+      await new Promise((resolve) => setTimeout(resolve, failure.delay_ms));
+    }
+    if (failure && failure.body !== 'delay') {
       record.failed = failure.body;
       fail(req, res, failure);
       return;
     }
     if (path.startsWith('/api/')) {
       await handleApi(
-        { state, facePhotoPath: facePhoto.path, uploads, uploadDir: () => dataDir, log },
+        { state, facePhotoPath: facePhoto.path, uploads, nextUploadId: () => ++uploadCount, uploadDir: () => dataDir, log },
         req,
         res,
         path.slice('/api/'.length),
@@ -132,13 +138,18 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
         next();
         return;
       }
-      setCors(res);
+      setCors(req, res, path.startsWith('/__dev/'));
       if (req.method === 'OPTIONS') {
         res.statusCode = 204;
         res.end();
         return;
       }
       serve(req, res, path, url.searchParams).catch((error: unknown) => {
+        if (error instanceof ClientGone) {
+          log(`${req.method} ${path}: the client closed the connection before its request was complete`);
+          res.destroy();
+          return;
+        }
         if (res.headersSent) {
           res.destroy();
           return;
@@ -162,7 +173,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   };
 }
 
-function fail(req: IncomingMessage, res: ServerResponse, failure: Failure): void {
+function fail(req: IncomingMessage, res: ServerResponse, failure: Exclude<Failure, { body: 'delay' }>): void {
   switch (failure.body) {
     case 'drop':
       // Break the connection in the middle of an answer. A connection closed before any byte
@@ -179,6 +190,19 @@ function fail(req: IncomingMessage, res: ServerResponse, failure: Failure): void
       return;
     case 'json-no-message':
       sendJson(res, failure.status, { data: null });
+      return;
+    case 'empty':
+      res.statusCode = failure.status;
+      res.setHeader('Content-Length', 0);
+      res.setHeader('Cache-Control', 'no-store');
+      res.end();
+      return;
+    case 'raw':
+      res.statusCode = failure.status;
+      res.setHeader('Content-Type', failure.content_type);
+      res.setHeader('Content-Length', Buffer.byteLength(failure.raw));
+      res.setHeader('Cache-Control', 'no-store');
+      res.end(failure.raw);
       return;
     case 'html':
       sendHtml(
@@ -214,7 +238,7 @@ export async function startDevService(
   const service = createDevService(options);
   const server = createServer((req, res) =>
     service.handle(req, res, () => {
-      setCors(res);
+      setCors(req, res, false);
       sendError(res, new ServiceError(404, '接口不存在'));
     }),
   );

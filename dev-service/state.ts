@@ -4,6 +4,15 @@ import { ServiceError } from './http.ts';
 
 export const DEMO_MOBILE = '13800138000';
 export const DEMO_VCODE = '123456';
+/** A second seeded student, already verified, so screens that show the verified name have one. */
+export const VERIFIED_MOBILE = '13900139000';
+/** Seeded numbers sign in with the fixed code, without requesting one first. */
+const FIXED_CODES = new Map([
+  [DEMO_MOBILE, DEMO_VCODE],
+  [VERIFIED_MOBILE, DEMO_VCODE],
+]);
+/** Wrong codes a number may try before its code is spent. */
+export const VCODE_ATTEMPTS = 5;
 
 /** How a class gates its content behind a real-person verification. */
 export type Gate = 'none' | 'verification' | 'mismatch';
@@ -146,11 +155,26 @@ const KLASSES: KlassSeed[] = [
     completed: [315],
     completedDaysAgo: 10,
   },
+  {
+    // Long enough to need two lines and an ellipsis on a phone.
+    id: 108,
+    name: '建筑施工企业主要负责人、项目负责人和专职安全生产管理人员安全生产知识继续教育（2027年度第二期）',
+    startDays: -3,
+    endDays: 90,
+    gate: 'none',
+    required_periods: 1,
+    courses: [210],
+  },
 ];
 
-const REGISTERED_STUDENT = { name: '张伟', idcard: '110101199003077514', work_unit: '北京安泰建设工程有限公司' };
+type Registration = KlassState['student'];
 
-function seedKlass(seed: KlassSeed, now: number): KlassState {
+const REGISTERED_STUDENT: Registration = { name: '张伟', idcard: '110101199003077514', work_unit: '北京安泰建设工程有限公司' };
+const VERIFIED_STUDENT: Registration = { name: '李明', idcard: '110108199203150619', work_unit: '上海申安机电设备安装有限公司' };
+/** The verified student's classes; 103 is open to it, since its verification passed. */
+const VERIFIED_KLASSES = [101, 103];
+
+function seedKlass(seed: KlassSeed, now: number, registration: Registration): KlassState {
   const completedAt = (daysAgo: number) => formatTime(now - daysAgo * DAY);
   const courses = seed.courses.map((courseId): CourseState => {
     const course = COURSES.find((c) => c.id === courseId);
@@ -188,7 +212,7 @@ function seedKlass(seed: KlassSeed, now: number): KlassState {
     completed_at: seed.completedDaysAgo === undefined ? null : completedAt(seed.completedDaysAgo),
     certIssued: seed.certIssued ?? false,
     required_periods: seed.required_periods,
-    student: { ...REGISTERED_STUDENT },
+    student: { ...registration },
     courses,
   };
 }
@@ -238,6 +262,9 @@ interface Vcode {
   sentAt: number;
 }
 
+/** Sessions are swept for expired ones whenever their number doubled since the last sweep. */
+const SESSION_SWEEP_MIN = 1024;
+
 interface Session {
   studentId: number;
   issuedAt: number;
@@ -259,6 +286,9 @@ export class ServiceState {
   private students = new Map<number, Student>();
   private sessions = new Map<string, Session>();
   private vcodes = new Map<string, Vcode>();
+  /** Wrong codes tried per number since its last code was sent (or the last sign-in). */
+  private wrongCodes = new Map<string, number>();
+  private sweepAt = SESSION_SWEEP_MIN;
   private verifications = new Map<string, Verification>();
   private nextStudentId = 1;
 
@@ -276,10 +306,18 @@ export class ServiceState {
     this.students.clear();
     this.sessions.clear();
     this.vcodes.clear();
+    this.wrongCodes.clear();
     this.verifications.clear();
+    this.sweepAt = SESSION_SWEEP_MIN;
     this.nextStudentId = 1;
     const demo = this.addStudent(DEMO_MOBILE);
-    demo.klasses = KLASSES.map((seed) => seedKlass(seed, now));
+    demo.klasses = KLASSES.map((seed) => seedKlass(seed, now, REGISTERED_STUDENT));
+    const verified = this.addStudent(VERIFIED_MOBILE);
+    verified.name = VERIFIED_STUDENT.name;
+    verified.verified = true;
+    verified.klasses = KLASSES.filter((seed) => VERIFIED_KLASSES.includes(seed.id)).map((seed) =>
+      seedKlass(seed, now, VERIFIED_STUDENT),
+    );
   }
 
   private addStudent(mobile: string): Student {
@@ -308,8 +346,9 @@ export class ServiceState {
       const wait = Math.ceil((previous.sentAt + interval * 1000 - now) / 1000);
       throw new ServiceError(429, `验证码发送过于频繁，请${wait}秒后再试`);
     }
-    const code = mobile === DEMO_MOBILE ? DEMO_VCODE : String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = FIXED_CODES.get(mobile) ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.vcodes.set(mobile, { code, sentAt: now });
+    this.wrongCodes.delete(mobile);
     return { code, interval };
   }
 
@@ -322,21 +361,42 @@ export class ServiceState {
     if (account === undefined || account === null || account === '') throw new ServiceError(400, '请输入手机号');
     const mobile = checkMobile(account);
     if (vcode === undefined || vcode === null || vcode === '') throw new ServiceError(400, '请输入验证码');
-    if (typeof vcode !== 'string') throw new ServiceError(400, '验证码错误', 'vcode_invalid');
-    const demo = mobile === DEMO_MOBILE && vcode === DEMO_VCODE;
-    if (!demo) {
-      const sent = this.vcodes.get(mobile);
-      if (!sent || sent.code !== vcode) throw new ServiceError(400, '验证码错误', 'vcode_invalid');
+    // The whole code space fits in a code's lifetime, so a number gets a few tries per code.
+    const wrong = this.wrongCodes.get(mobile) ?? 0;
+    if (wrong >= VCODE_ATTEMPTS) throw lockedError();
+    const sent = this.vcodes.get(mobile);
+    const fixed = FIXED_CODES.get(mobile) === vcode;
+    if (!fixed && (!sent || sent.code !== vcode)) {
+      this.wrongCodes.set(mobile, wrong + 1);
+      if (wrong + 1 >= VCODE_ATTEMPTS) {
+        if (sent) sent.code = '';
+        throw lockedError();
+      }
+      throw new ServiceError(400, '验证码错误', 'vcode_invalid');
+    }
+    if (!fixed && sent) {
       if (this.clock() - sent.sentAt >= this.settings.vcode_ttl * 1000) {
         throw new ServiceError(400, '验证码已过期，请重新获取', 'vcode_expired');
       }
       // A code signs in once; the number may ask for the next one after the interval.
       sent.code = '';
     }
+    this.wrongCodes.delete(mobile);
     const student = this.studentByMobile(mobile) ?? this.addStudent(mobile);
     const token = randomBytes(24).toString('base64url');
     this.sessions.set(token, { studentId: student.id, issuedAt: this.clock() });
+    if (this.sessions.size >= this.sweepAt) this.sweepSessions();
     return { token, expires_in: this.settings.token_ttl };
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  private sweepSessions(): void {
+    const oldest = this.clock() - this.settings.token_ttl * 1000;
+    for (const [token, session] of this.sessions) if (session.issuedAt <= oldest) this.sessions.delete(token);
+    this.sweepAt = Math.max(SESSION_SWEEP_MIN, this.sessions.size * 2);
   }
 
   /** The student behind an Authorization header; 401 for a missing, unknown or expired token. */
@@ -418,6 +478,10 @@ export class ServiceState {
     student.name = verification.certName;
     return verification;
   }
+}
+
+function lockedError(): ServiceError {
+  return new ServiceError(400, '验证码错误次数过多，请重新获取', 'vcode_locked');
 }
 
 function checkMobile(account: unknown): string {

@@ -33,8 +33,8 @@ export class Client {
     return this.request<T>('POST', `/api/${path}`, body);
   }
 
-  control<T = unknown>(path: string, body: unknown = {}): Promise<Answer<T>> {
-    return this.request<T>('POST', `/__dev/${path}`, body);
+  control<T = unknown>(path: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<Answer<T>> {
+    return this.request<T>('POST', `/__dev/${path}`, body, headers);
   }
 
   /** Signs the demo student in with the fixed code. */

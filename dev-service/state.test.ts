@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_MOBILE, DEMO_VCODE, ServiceState } from './state.ts';
+
+describe('sessions', () => {
+  it('are swept once expired, so many sign-ins do not pile up, and live ones stay', () => {
+    let now = Date.parse('2027-03-01T08:00:00Z');
+    const state = new ServiceState('none', () => now);
+    state.settings.token_ttl = 60;
+    const signIn = () => state.login(DEMO_MOBILE, DEMO_VCODE).token;
+    const first = signIn();
+    for (let i = 0; i < 3000; i++) signIn();
+    expect(state.sessionCount).toBe(3001);
+    expect(state.authenticate(`Bearer ${first}`).mobile).toBe(DEMO_MOBILE);
+
+    for (let i = 0; i < 5000; i++) {
+      now += 1000;
+      signIn();
+    }
+    expect(state.sessionCount).toBeLessThan(1500);
+  });
+});

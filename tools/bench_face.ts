@@ -1,7 +1,8 @@
 // Benchmark of one face extraction on a 640 × 480 camera frame, in headless Chromium with the
 // app's pipeline: the first (cold) extraction, the median of 30 warm ones on the long-lived worker,
-// and the median of a fresh worker per request (new worker, model copy, interpreter and detector).
-// Also watches that no extraction blocks the main thread for more than a frame (16 ms).
+// the embedding network alone in that same worker, and the median of a fresh worker per request
+// (new worker, model copy, interpreter and detector). Also watches that no extraction blocks the
+// main thread for more than a frame (16 ms).
 // Run: npm run bench:face [-- FRAME.jpg]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     const cold = await face.extract('bench/frame.jpg');
     if (!cold.embedding) throw new Error(`no face in the benchmark frame: ${cold.error ?? 'nothing found'}`);
     const warm = await face.extractions('bench/frame.jpg', WARM_RUNS, false);
+    const network = await face.networkAlone(WARM_RUNS);
     // The watch keeps the main thread busy itself, so it runs apart from the timed runs.
     const watched = await face.extractions('bench/frame.jpg', 10, true);
     const longestBlock = watched.longestBlockMs ?? 0;
@@ -52,19 +54,27 @@ async function main(): Promise<void> {
 
     const warmMedian = median(warm.ms);
     const perRequestMedian = median(perRequest);
-    const ratio = perRequestMedian / warmMedian;
+    const networkMedian = median(network);
+    const perRequestRatio = perRequestMedian / warmMedian;
+    const ratio = warmMedian / networkMedian;
     console.log(`frame: ${frame}`);
     console.log(`cold (first extraction, worker start included): ${ms(cold.ms)} ms`);
     console.log(`warm, ${WARM_RUNS} runs: median ${ms(warmMedian)} ms, min ${ms(Math.min(...warm.ms))}, max ${ms(Math.max(...warm.ms))}`);
+    console.log(`network alone, ${WARM_RUNS} runs in the same worker: median ${ms(networkMedian)} ms, min ${ms(Math.min(...network))}`);
     console.log(`per-request worker, ${PER_REQUEST_RUNS} runs: median ${ms(perRequestMedian)} ms (${perRequest.map(ms).join(', ')})`);
     console.log(
       `main thread during 10 extractions: longest block ${ms(longestBlock)} ms ` +
         (longestBlock <= FRAME_BUDGET_MS ? `(within ${FRAME_BUDGET_MS} ms)` : `(OVER ${FRAME_BUDGET_MS} ms)`) +
         `; idle for as long: ${ms(idleBlock)} ms`,
     );
-    console.log(`targets: warm ≤ 40 ms ${warmMedian <= 40 ? 'met' : 'MISSED'}, ratio ≥ 6 ${ratio >= 6 ? 'met' : 'MISSED'}`);
     console.log(
-      `face check: warm median ${ms(warmMedian)} ms, cold ${ms(cold.ms)} ms, per-request worker ${ms(perRequestMedian)} ms, ratio ${ratio.toFixed(1)}`,
+      `targets: warm ≤ 40 ms ${warmMedian <= 40 ? 'met' : 'MISSED'}, ` +
+        `warm ≤ 2.7 × network alone ${ratio <= 2.7 ? 'met' : 'MISSED'}, ` +
+        `per-request worker ≥ 6 × warm ${perRequestRatio >= 6 ? 'met' : 'MISSED'} (${perRequestRatio.toFixed(1)} ×)`,
+    );
+    console.log(
+      `face check: warm median ${ms(warmMedian)} ms, cold ${ms(cold.ms)} ms, per-request worker ${ms(perRequestMedian)} ms, ` +
+        `network alone ${ms(networkMedian)} ms, ratio ${ratio.toFixed(1)}`,
     );
   } finally {
     await face.close();

@@ -36,6 +36,7 @@ export interface FaceBrowser {
   extractInNewWorker(name: string): Promise<FaceProbe>;
   extractions(name: string, count: number, watch: boolean): Promise<{ ms: number[]; longestBlockMs: number | null }>;
   idleLongestBlock(ms: number): Promise<number>;
+  networkAlone(runs: number): Promise<number[]>;
   score(a: number[], b: number[]): Promise<number>;
   page: Page;
   close(): Promise<void>;
@@ -72,6 +73,7 @@ export async function openFaceBrowser(): Promise<FaceBrowser> {
       extractInNewWorker: (name) => call('extractInNewWorker', name),
       extractions: (name, count, watch) => call('extractions', name, count, watch),
       idleLongestBlock: (ms) => call('idleLongestBlock', ms),
+      networkAlone: (runs) => call('networkAlone', runs),
       score: (a, b) => call('score', a, b),
       page,
       async close() {

@@ -1,8 +1,9 @@
-// Runs in the page that the face tools drive: the app's own FaceService, worker and model, plus
-// what the benchmark needs to compare against (a worker per request) and to watch the main thread.
+// Runs in the page that the face tools drive: the app's own FaceService model, worker client and
+// worker, plus what the benchmark needs: the network alone in that same worker, a worker per
+// request to compare against, and a watch on the main thread.
 import { faceWorkerUrl } from 'virtual:face-runtime';
 import { writeFile } from '../src/platform/files.ts';
-import { FaceService, type ExtractFaceEmbeddingOuputData } from '../src/services/face_service.ts';
+import { FaceService, FaceWorkerClient, type ExtractFaceEmbeddingOuputData } from '../src/services/face_service.ts';
 import type { FaceWorkerAnswer, FaceWorkerRequest } from '../src/services/face_worker.ts';
 
 export interface FaceProbe {
@@ -37,6 +38,12 @@ async function watchMainThread<T>(work: () => Promise<T>): Promise<{ value: T; l
   }
 }
 
+// Built as FaceService builds its own, so that the benchmark can also time the network in it.
+const client = new FaceWorkerClient(
+  () => new Worker(new URL(faceWorkerUrl, location.href)),
+  () => FaceService.modelBuffer as Uint8Array,
+);
+
 const tools = {
   async put(path: string, base64: string): Promise<void> {
     await writeFile(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
@@ -49,7 +56,7 @@ const tools = {
   async extract(path: string): Promise<FaceProbe> {
     const start = performance.now();
     try {
-      return toProbe(await FaceService.extractFaceEmbedding(path), performance.now() - start);
+      return toProbe(await client.extract(path), performance.now() - start);
     } catch (error) {
       return { embedding: null, eyesClosed: null, error: (error as Error).message, ms: performance.now() - start };
     }
@@ -68,10 +75,16 @@ const tools = {
         worker.postMessage({ type: 'extract', id: 1, imagePath: path } satisfies FaceWorkerRequest);
       });
       if ('error' in answer) throw new Error(answer.error);
+      if (!('result' in answer)) throw new Error('the face worker answered something else');
       return toProbe(answer.result ?? undefined, performance.now() - start);
     } finally {
       worker.terminate();
     }
+  },
+
+  /** Milliseconds of each of `runs` runs of the embedding network alone, in the worker of `extract`. */
+  networkAlone(runs: number): Promise<number[]> {
+    return client.timeNetwork(runs);
   },
 
   /** Extractions one after another; with `watch`, while the main thread is watched. */

@@ -18,10 +18,12 @@ const MODEL_PATH = 'assets/tflite-models/facenet.tflite';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+type Job = { type: 'extract'; imagePath: string } | { type: 'timeNetwork'; runs: number };
+
 interface Waiting {
   id: number;
-  imagePath: string;
-  resolve: (result: ExtractFaceEmbeddingOuputData | undefined) => void;
+  job: Job;
+  resolve: (result: never) => void;
   reject: (error: Error) => void;
 }
 
@@ -52,8 +54,17 @@ export class FaceWorkerClient {
   ) {}
 
   extract(imagePath: string): Promise<ExtractFaceEmbeddingOuputData | undefined> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, imagePath, resolve, reject });
+    return this.submit({ type: 'extract', imagePath });
+  }
+
+  /** For the benchmark: milliseconds of `runs` runs of the embedding network alone, in this worker. */
+  timeNetwork(runs: number): Promise<number[]> {
+    return this.submit({ type: 'timeNetwork', runs });
+  }
+
+  private submit<T>(job: Job): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, job, resolve, reject });
       this.next();
     });
   }
@@ -65,7 +76,7 @@ export class FaceWorkerClient {
     const limit = this.timeouts.requestMs + (this.started ? 0 : this.timeouts.startMs);
     const timer = setTimeout(() => this.drop(worker, new Error('The face worker did not answer.')), limit);
     this.current = { ...waiting, timer };
-    const request: FaceWorkerRequest = { type: 'extract', id: waiting.id, imagePath: waiting.imagePath };
+    const request: FaceWorkerRequest = { ...waiting.job, id: waiting.id };
     worker.postMessage(request);
   }
 
@@ -96,9 +107,12 @@ export class FaceWorkerClient {
       // gets a new worker. Anything not known to be about the file counts as such a failure.
       if (answer.kind !== 'data') this.retire(worker);
       current.reject(new Error(answer.error));
+    } else if ('networkMs' in answer) {
+      (current.resolve as (ms: number[]) => void)(answer.networkMs);
     } else {
-      if (answer.refused) console.log(`face picture refused: ${current.imagePath}: ${answer.refused}`);
-      current.resolve(answer.result ?? undefined);
+      const { job } = current;
+      if (answer.refused && job.type === 'extract') console.log(`face picture refused: ${job.imagePath}: ${answer.refused}`);
+      (current.resolve as (result: ExtractFaceEmbeddingOuputData | undefined) => void)(answer.result ?? undefined);
     }
     this.next();
   }

@@ -22,7 +22,9 @@ import type { ExtractFaceEmbeddingInputData, ExtractFaceEmbeddingOuputData } fro
 /** Page → worker. The model bytes come once, with `start`; requests carry only the path. */
 export type FaceWorkerRequest =
   | { type: 'start'; modelBuffer: ArrayBuffer }
-  | { type: 'extract'; id: number; imagePath: string };
+  | { type: 'extract'; id: number; imagePath: string }
+  // For the benchmark: the embedding network alone, `runs` times on one prepared input.
+  | { type: 'timeNetwork'; id: number; runs: number };
 
 /**
  * What a failure was about: `data` is the request's own file (missing, unreadable, several
@@ -37,6 +39,7 @@ export type FaceFailureKind = 'data' | 'runtime';
  */
 export type FaceWorkerAnswer =
   | { id: number; result: ExtractFaceEmbeddingOuputData | null; refused?: string }
+  | { id: number; networkMs: number[] }
   | { id: number; error: string; kind: FaceFailureKind };
 
 /** A failure caused by the request's file rather than by the worker. */
@@ -227,6 +230,18 @@ async function embed(face: Pixels): Promise<number[]> {
   }
 }
 
+/** Milliseconds of each of `runs` network runs on a mid-grey face picture. */
+async function timeNetwork(runs: number): Promise<number[]> {
+  const face: Pixels = { width: FACE_SIZE, height: FACE_SIZE, data: new Uint8ClampedArray(FACE_SIZE * FACE_SIZE * 4).fill(128) };
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await embed(face);
+    ms.push(performance.now() - start);
+  }
+  return ms;
+}
+
 export async function entryPoint(
   input: ExtractFaceEmbeddingInputData,
   notes: RequestNotes = {},
@@ -255,6 +270,10 @@ self.onmessage = (event: MessageEvent<FaceWorkerRequest>) => {
     let answer: FaceWorkerAnswer;
     try {
       if (!modelBuffer) throw new Error('face worker not started');
+      if (request.type === 'timeNetwork') {
+        self.postMessage({ id: request.id, networkMs: await timeNetwork(request.runs) } satisfies FaceWorkerAnswer);
+        return;
+      }
       const notes: RequestNotes = {};
       const result = await entryPoint({ modelBuffer, imagePath: request.imagePath }, notes);
       answer = { id: request.id, result: result ?? null, ...(notes.refused && { refused: notes.refused }) };

@@ -15,8 +15,9 @@ async function main(): Promise<void> {
   console.log(`source: ${SOURCE.packageName} ${SOURCE.member}, ${source.length} bytes, sha256 ${SOURCE.sha256}`);
 
   start = performance.now();
-  const { bytes, projection } = deriveFaceModel(source);
+  const { bytes, projection, preluFused, operators } = deriveFaceModel(source);
   const deriveTime = seconds(start);
+  console.log(`graph: ${operators} operators, ${preluFused} PReLU patterns fused`);
   const b = THRESHOLD_COMPONENT;
   console.log(
     b > 0

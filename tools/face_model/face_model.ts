@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fusePrelu } from './graph.ts';
 import { leftSingularBasis } from './projection.ts';
 import {
   ActivationFunctionType,
@@ -95,6 +96,9 @@ export interface Projection {
 export interface DerivedModel {
   bytes: Uint8Array;
   projection: Projection;
+  /** PReLU patterns of the source replaced by one operator each. */
+  preluFused: number;
+  operators: number;
 }
 
 function float32Bytes(values: ArrayLike<number>): Uint8Array {
@@ -178,9 +182,10 @@ export function projectionFor(graph: ModelSpec, output: number, thresholdCompone
  * Rewrites the source network into the app's face model: input float32 1 × 160 × 160 × 3 with
  * pixel / 127.5, output float32 1 × 128. The graph: MUL and ADD to the network's value range,
  * RESIZE_BILINEAR to 112 × 112 (half-pixel centres), the network at batch 1, L2_NORMALIZATION,
- * FULLY_CONNECTED to 128. Deterministic: the same source gives the same bytes.
+ * FULLY_CONNECTED to 128. The source's spelt-out PReLUs become PRELU operators (`fuse` false keeps
+ * them, to compare). Deterministic: the same source gives the same bytes.
  */
-export function deriveFaceModel(source: Uint8Array, thresholdComponent = THRESHOLD_COMPONENT): DerivedModel {
+export function deriveFaceModel(source: Uint8Array, thresholdComponent = THRESHOLD_COMPONENT, fuse = true): DerivedModel {
   assertSource(source);
   const graph = readModel(source);
   const networkInput = single(graph.inputs, 'input');
@@ -288,7 +293,7 @@ export function deriveFaceModel(source: Uint8Array, thresholdComponent = THRESHO
     },
   ];
 
-  const bytes = writeModel({
+  const model: ModelSpec = {
     description:
       `Face embedding, float32 1x${INPUT_SIZE}x${INPUT_SIZE}x3 (pixel / 127.5) to 1x${EMBEDDING_SIZE}. ` +
       `Derived from MobileFaceNet.tflite of the npm package ${SOURCE.packageName} (MIT licence).`,
@@ -298,6 +303,8 @@ export function deriveFaceModel(source: Uint8Array, thresholdComponent = THRESHO
     inputs: [input],
     outputs: [output],
     buffers,
-  });
-  return { bytes, projection };
+  };
+  const preluFused = fuse ? fusePrelu(model) : 0;
+  const bytes = writeModel(model);
+  return { bytes, projection, preluFused, operators: model.operators.length };
 }

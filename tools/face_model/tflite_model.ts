@@ -5,6 +5,7 @@ import {
   Buffer as TfBuffer,
   BuiltinOperator,
   BuiltinOptions,
+  ConcatenationOptions,
   Conv2DOptions,
   DepthwiseConv2DOptions,
   FullyConnectedOptions,
@@ -15,6 +16,8 @@ import {
   Operator,
   OperatorCode,
   Padding,
+  PadOptions,
+  Pool2DOptions,
   ReshapeOptions,
   ResizeBilinearOptions,
   SubGraph,
@@ -50,7 +53,18 @@ export type OperatorOptions =
   | { kind: 'add' | 'sub'; activation: ActivationFunctionType; potScaleInt16: boolean }
   | { kind: 'mul' | 'l2Normalization'; activation: ActivationFunctionType }
   | { kind: 'resizeBilinear'; alignCorners: boolean; halfPixelCenters: boolean }
-  | { kind: 'reshape'; newShape: number[] };
+  | { kind: 'reshape'; newShape: number[] }
+  | {
+      kind: 'maxPool2d';
+      padding: Padding;
+      strideW: number;
+      strideH: number;
+      filterWidth: number;
+      filterHeight: number;
+      activation: ActivationFunctionType;
+    }
+  | { kind: 'concatenation'; axis: number; activation: ActivationFunctionType }
+  | { kind: 'pad' };
 
 export interface TensorSpec {
   name: string;
@@ -186,6 +200,27 @@ function readOptions(op: Operator, where: string): OperatorOptions | null {
       assertKnownFields(o, 1, `${where}: ReshapeOptions`);
       return { kind: 'reshape', newShape: Array.from(o.newShapeArray() ?? []) };
     }
+    case BuiltinOptions.Pool2DOptions: {
+      const o = table(new Pool2DOptions());
+      assertKnownFields(o, 6, `${where}: Pool2DOptions`);
+      return {
+        kind: 'maxPool2d',
+        padding: o.padding(),
+        strideW: o.strideW(),
+        strideH: o.strideH(),
+        filterWidth: o.filterWidth(),
+        filterHeight: o.filterHeight(),
+        activation: o.fusedActivationFunction(),
+      };
+    }
+    case BuiltinOptions.ConcatenationOptions: {
+      const o = table(new ConcatenationOptions());
+      assertKnownFields(o, 2, `${where}: ConcatenationOptions`);
+      return { kind: 'concatenation', axis: o.axis(), activation: o.fusedActivationFunction() };
+    }
+    case BuiltinOptions.PadOptions:
+      assertKnownFields(table(new PadOptions()), 0, `${where}: PadOptions`);
+      return { kind: 'pad' };
     default:
       throw new Error(`${where}: builtin options of type ${String(type)} are not supported`);
   }
@@ -349,6 +384,26 @@ function writeOptions(builder: flatbuffers.Builder, options: OperatorOptions): [
       const shape = intVector(builder, options.newShape, (b, d) => ReshapeOptions.createNewShapeVector(b, d));
       return [BuiltinOptions.ReshapeOptions, ReshapeOptions.createReshapeOptions(builder, shape)];
     }
+    case 'maxPool2d':
+      return [
+        BuiltinOptions.Pool2DOptions,
+        Pool2DOptions.createPool2DOptions(
+          builder,
+          options.padding,
+          options.strideW,
+          options.strideH,
+          options.filterWidth,
+          options.filterHeight,
+          options.activation,
+        ),
+      ];
+    case 'concatenation':
+      return [
+        BuiltinOptions.ConcatenationOptions,
+        ConcatenationOptions.createConcatenationOptions(builder, options.axis, options.activation),
+      ];
+    case 'pad':
+      return [BuiltinOptions.PadOptions, PadOptions.endPadOptions((PadOptions.startPadOptions(builder), builder))];
   }
 }
 

@@ -2,14 +2,18 @@
 
 export enum BuiltinOperator {
   ADD = 0,
+  CONCATENATION = 2,
   CONV_2D = 3,
   DEPTHWISE_CONV_2D = 4,
   FULLY_CONNECTED = 9,
   L2_NORMALIZATION = 11,
+  MAX_POOL_2D = 17,
   MUL = 18,
   RELU = 19,
   RESHAPE = 22,
   RESIZE_BILINEAR = 23,
+  PAD = 34,
   SUB = 41,
+  PRELU = 54,
   ABS = 101
 }

@@ -1,6 +1,6 @@
 // The installed package's information, read once at start.
 import { App as CapacitorApp } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { byPlatform } from './platform.ts';
 
 export interface InstalledAppInfo {
   appName: string;
@@ -13,13 +13,16 @@ let info: InstalledAppInfo | undefined;
 
 /** Reads the package information from the platform and keeps it for the life of the process. */
 export async function loadInstalledAppInfo(): Promise<InstalledAppInfo> {
-  if (Capacitor.isNativePlatform()) {
-    const native = await CapacitorApp.getInfo();
-    info = { appName: native.name ?? '', packageName: native.id ?? '', version: native.version ?? '', buildNumber: native.build ?? '' };
-  } else {
-    const build = __LANVIO_BUILD__;
-    info = { appName: build.appName, packageName: build.appId, version: build.version, buildNumber: build.buildNumber };
-  }
+  info = await byPlatform({
+    native: async () => {
+      const native = await CapacitorApp.getInfo();
+      return { appName: native.name ?? '', packageName: native.id ?? '', version: native.version ?? '', buildNumber: native.build ?? '' };
+    },
+    web: () => {
+      const build = __LANVIO_BUILD__;
+      return Promise.resolve({ appName: build.appName, packageName: build.appId, version: build.version, buildNumber: build.buildNumber });
+    },
+  });
   return info;
 }
 

@@ -1,7 +1,7 @@
 // The application-update service: downloads an installation package, reports its progress,
 // and hands the finished file to whatever installs it on this platform.
-import { Capacitor } from '@capacitor/core';
 import { isAllowedUrl } from '../utils/settings.ts';
+import { byPlatform } from './platform.ts';
 
 export type AppUpdateEventKind = 'start' | 'downloading' | 'done' | 'cancelled' | 'error';
 
@@ -154,12 +154,10 @@ let service: AppUpdateService | undefined;
 
 /** The platform's update service. */
 export function appUpdateService(): AppUpdateService {
-  if (service) return service;
-  if (Capacitor.isNativePlatform()) {
-    service = nativeService ?? new UnavailableAppUpdateService();
-  } else {
-    service = new WebAppUpdateService();
-  }
+  service ??= byPlatform<AppUpdateService>({
+    native: () => nativeService ?? new UnavailableAppUpdateService(),
+    web: () => new WebAppUpdateService(),
+  });
   return service;
 }
 

@@ -1,8 +1,8 @@
 // Where the bearer token lives. It is a secret: on Android it goes to Keystore-backed secure
 // storage; in a browser the asynchronous preference store is all there is.
-import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { asyncPreferences } from './preferences.ts';
+import { byPlatform } from './platform.ts';
 
 export interface TokenStore {
   get(key: string): Promise<string | undefined>;
@@ -29,4 +29,4 @@ const browserStore: TokenStore = {
   remove: (key) => asyncPreferences.remove(key),
 };
 
-export const tokenStore: TokenStore = Capacitor.isNativePlatform() ? secureStore : browserStore;
+export const tokenStore: TokenStore = byPlatform({ web: () => browserStore, native: () => secureStore });

@@ -3,6 +3,7 @@
 import { commands } from 'vitest/browser';
 import { Preferences } from '@capacitor/preferences';
 import { main, type App } from './main.ts';
+import { close } from './platform/navigation.ts';
 import { settings } from './utils/settings.ts';
 import type { RequestRecord } from '../dev-service/api.ts';
 
@@ -87,3 +88,6 @@ export function toastMessages(): string[] {
 export function lastToast(): string | undefined {
   return toastMessages().at(-1);
 }
+
+/** Resolves once the navigation operations started so far have run. */
+export const navigationSettled = (): Promise<void> => close(document.createElement('div'));

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LitElement, html } from 'lit';
-import { mountApp, pressBack, startTestService, type TestService } from '../test_support.ts';
+import { mountApp, navigationSettled, pressBack, startTestService, type TestService } from '../test_support.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import {
-  back, clearAndPush, close, popToFirst, push, pushKeepingFirst, showDialog, stackElements,
+  back, clearAndPush, close, popToFirst, push, pushKeepingFirst, replace, showDialog, stackElements, type PushOutcome,
 } from './navigation.ts';
 
 class TestScreen extends LitElement {
@@ -12,6 +12,15 @@ class TestScreen extends LitElement {
   }
 }
 for (const tag of ['screen-a', 'screen-b', 'screen-c']) customElements.define(tag, class extends TestScreen {});
+
+/** A screen that keeps the back key for itself while `keep` is above 0. */
+class KeepingScreen extends TestScreen {
+  keep = 1;
+  handleBackKey(): boolean {
+    return this.keep-- > 0;
+  }
+}
+customElements.define('screen-keeping', KeepingScreen);
 
 const names = () => stackElements().map((e) => (e instanceof QKAlertDialog ? `dialog:${e.heading}` : e.localName));
 
@@ -102,5 +111,118 @@ describe('navigation stack', () => {
     await expect.poll(() => names().length).toBe(4);
     await close(owner);
     expect(names()).toEqual(['screen-a', 'dialog:app-wide']);
+  });
+
+  it('replaces the top screen under dialogs: the old screen goes with its own dialogs, app-wide ones stay on top', async () => {
+    // In ion-nav, as when an update offer opens just before a sign-in completes.
+    await clearAndPush('screen-a');
+    const first = stackElements()[0];
+    void showDialog(dialog('owned'), { owner: first });
+    void showDialog(dialog('upgrade'));
+    await replace('screen-b');
+    expect(names()).toEqual(['screen-b', 'dialog:upgrade']);
+    expect(first.isConnected).toBe(false);
+    const screen = stackElements()[0];
+    expect(screen.closest('ion-nav')).not.toBeNull();
+    pressBack();
+    await replace('screen-b');
+    expect(names()).toEqual(['screen-b', 'dialog:upgrade']);
+
+    // A screen in a layer over a dialog keeps its place below the dialog above it.
+    await clearAndPush('screen-a');
+    void showDialog(dialog('agreement'));
+    void push('screen-b');
+    void showDialog(dialog('upgrade'));
+    await expect.poll(names).toEqual(['screen-a', 'dialog:agreement', 'screen-b', 'dialog:upgrade']);
+    const covered = stackElements()[2];
+    await replace('screen-c');
+    expect(names()).toEqual(['screen-a', 'dialog:agreement', 'screen-c', 'dialog:upgrade']);
+    expect(covered.isConnected).toBe(false);
+    const [, screenLayer, upgradeLayer] = [...document.querySelectorAll('ion-modal')];
+    expect(screenLayer.contains(stackElements()[2])).toBe(true);
+    expect(Number(getComputedStyle(upgradeLayer).zIndex)).toBeGreaterThan(Number(getComputedStyle(screenLayer).zIndex));
+  });
+
+  it('says why a push ended: closed, cleared, or ignored as a second push', async () => {
+    const outcomes: PushOutcome[] = [];
+    await clearAndPush('screen-a');
+    const closed = push('screen-b');
+    const ignored = push('screen-b');
+    await expect.poll(names).toEqual(['screen-a', 'screen-b']);
+    await back();
+    outcomes.push(await closed, await ignored);
+    const cleared = push('screen-b');
+    await expect.poll(names).toEqual(['screen-a', 'screen-b']);
+    await clearAndPush('screen-a');
+    outcomes.push(await cleared);
+    expect(outcomes).toEqual(['closed', 'ignored', 'cleared']);
+  });
+
+  it('lets the screen on top keep the back key for itself', async () => {
+    await clearAndPush('screen-a');
+    void push('screen-keeping');
+    await expect.poll(names).toEqual(['screen-a', 'screen-keeping']);
+    const screen = stackElements()[1] as KeepingScreen;
+    pressBack();
+    await expect.poll(() => screen.keep).toBe(0);
+    expect(names()).toEqual(['screen-a', 'screen-keeping']);
+    pressBack();
+    await expect.poll(names).toEqual(['screen-a']);
+  });
+});
+
+describe('the back key in a browser', () => {
+  const escape = (target: EventTarget) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, composed: true }));
+
+  it('is the browser\'s Back button and Escape, but not Escape in a text field', async () => {
+    await clearAndPush('screen-a');
+    void push('screen-b');
+    void push('screen-c');
+    await expect.poll(names).toEqual(['screen-a', 'screen-b', 'screen-c']);
+    history.back();
+    await expect.poll(names).toEqual(['screen-a', 'screen-b']);
+    // The app's own history entry is back in place for the next press.
+    history.back();
+    await expect.poll(names).toEqual(['screen-a']);
+
+    void push('screen-b');
+    await expect.poll(names).toEqual(['screen-a', 'screen-b']);
+    const field = document.createElement('input');
+    stackElements()[1].shadowRoot?.append(field);
+    escape(field);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(names()).toEqual(['screen-a', 'screen-b']);
+    escape(document.body);
+    await expect.poll(names).toEqual(['screen-a']);
+  });
+
+  it('leaves a dialog open against the browser\'s Back button', async () => {
+    await clearAndPush('screen-a');
+    void push('screen-b');
+    void showDialog(dialog('stay'));
+    await expect.poll(names).toEqual(['screen-a', 'screen-b', 'dialog:stay']);
+    history.back();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(names()).toEqual(['screen-a', 'screen-b', 'dialog:stay']);
+    // Still on the app's entry: the next Back is the app's again.
+    await popToFirst();
+    void push('screen-b');
+    await expect.poll(names).toEqual(['screen-a', 'screen-b']);
+    history.back();
+    await expect.poll(names).toEqual(['screen-a']);
+  });
+
+  it('keeps no entry of its own on the first screen, so the next Back leaves the app', async () => {
+    await clearAndPush('screen-a');
+    void push('screen-b');
+    await expect.poll(names).toEqual(['screen-a', 'screen-b']);
+    await close(stackElements()[1]);
+    const left = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
+    history.back();
+    await left;
+    await navigationSettled();
+    expect(names()).toEqual(['screen-a']);
+    expect(history.state).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // so that "back" returns to the dialog. Every operation works on one ordered list of entries,
 // bottom to top, which is the single truth of what the student sees.
 import { App as CapacitorApp } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { byPlatform, isNative } from './platform.ts';
 
 /** Route arguments a pushed screen reads once, when it is created. */
 export type RouteArguments = Record<string, unknown>;
@@ -11,7 +11,12 @@ export type RouteArguments = Record<string, unknown>;
 /** A screen: a custom element that may take route arguments. */
 export interface Screen extends HTMLElement {
   arguments?: RouteArguments;
+  /** Consulted by the back key before the screen on top closes; true: the screen handled it. */
+  handleBackKey?(): boolean;
 }
+
+/** Why an awaited push ended: the student came back, the stack was cleared, or it never opened. */
+export type PushOutcome = 'closed' | 'cleared' | 'ignored';
 
 /** What a push names: a custom element's tag. */
 export type ScreenTag = string;
@@ -23,7 +28,7 @@ interface Entry {
   dialog: boolean;
   /** The screen a dialog belongs to; it goes when that screen goes. */
   owner?: HTMLElement;
-  closed: () => void;
+  closed: (outcome: PushOutcome) => void;
 }
 
 const CLOSE_ROLE = 'lanvio-close';
@@ -35,8 +40,14 @@ const stack: Entry[] = [];
 // the list and what is shown in step (two 401 answers at once still end in one login screen).
 let queue: Promise<unknown> = Promise.resolve();
 
+let pending = 0;
+
 function serial<T>(operation: () => Promise<T>): Promise<T> {
-  const result = queue.then(operation);
+  pending++;
+  const result = queue.then(operation).finally(() => {
+    pending--;
+    keepBrowserBackEntry();
+  });
   queue = result.catch(() => undefined);
   return result;
 }
@@ -60,15 +71,21 @@ function createScreen(tag: ScreenTag, args: RouteArguments): Screen {
   return element;
 }
 
-function entryFor(element: HTMLElement, dialog: boolean, owner?: HTMLElement): { entry: Entry; done: Promise<void> } {
-  let closed = (): void => undefined;
-  const done = new Promise<void>((resolve) => (closed = resolve));
+function entryFor(element: HTMLElement, dialog: boolean, owner?: HTMLElement): { entry: Entry; done: Promise<PushOutcome> } {
+  let closed = (_outcome: PushOutcome): void => undefined;
+  const done = new Promise<PushOutcome>((resolve) => (closed = resolve));
   return { entry: { element, dialog, owner, closed }, done };
 }
 
 function top(): Entry | undefined {
   return stack[stack.length - 1];
 }
+
+/** The top screen: dialogs above it do not count. */
+function topScreen(): Entry | undefined {
+  return stack.findLast((e) => !e.dialog);
+}
+
 
 async function presentLayer(entry: Entry, cssClass: string): Promise<void> {
   const layer = document.createElement('ion-modal');
@@ -99,14 +116,32 @@ async function closeFrom(from: number): Promise<void> {
     // Layers sit above every ion-nav screen, so a screen reached here is ion-nav's top one.
     if (entry.layer) await closeLayer(entry);
     else await theNav().pop();
-    entry.closed();
+    entry.closed('closed');
+  }
+}
+
+// Screens being attached: they start work as they connect and already count as shown, while
+// the stack itself changes only once they are in place.
+const arriving = new Set<HTMLElement>();
+
+async function arrive(entry: Entry, attach: () => Promise<unknown>, place: () => void): Promise<void> {
+  arriving.add(entry.element);
+  try {
+    await attach();
+    place();
+  } finally {
+    arriving.delete(entry.element);
   }
 }
 
 async function putOnTop(entry: Entry): Promise<void> {
-  if (top()?.layer) await presentLayer(entry, 'lanvio-screen-layer');
-  else await theNav().push(entry.element);
-  stack.push(entry);
+  const attach = top()?.layer ? () => presentLayer(entry, 'lanvio-screen-layer') : () => theNav().push(entry.element);
+  await arrive(entry, attach, () => stack.push(entry));
+}
+
+/** Puts a screen on ion-nav's top, below every layer: for operations that leave dialogs above. */
+async function putOnNavTop(entry: Entry): Promise<void> {
+  await arrive(entry, () => theNav().push(entry.element), () => stack.splice(stack.filter((e) => !e.layer).length, 0, entry));
 }
 
 function sameScreenOnTop(tag: ScreenTag): boolean {
@@ -116,33 +151,45 @@ function sameScreenOnTop(tag: ScreenTag): boolean {
 
 /**
  * Puts a screen on top; ignored when the screen on top is of the same kind (a double tap).
- * Resolves when the pushed screen has been closed again.
+ * Resolves when the pushed screen has gone again, saying why.
  */
-export function push(tag: ScreenTag, args: RouteArguments = {}): Promise<void> {
+export function push(tag: ScreenTag, args: RouteArguments = {}): Promise<PushOutcome> {
   // The queue holds only the opening; waiting for the close happens outside it.
   return serial(async () => {
-    if (sameScreenOnTop(tag)) return { done: Promise.resolve() };
+    if (sameScreenOnTop(tag)) return { done: Promise.resolve<PushOutcome>('ignored') };
     const { entry, done } = entryFor(createScreen(tag, args), false);
     await putOnTop(entry);
     return { done };
   }).then(({ done }) => done);
 }
 
-/** Puts a screen in place of the one on top; ignored when that one is of the same kind. */
+/**
+ * Puts a screen in place of the top screen; ignored when that one is of the same kind. Dialogs
+ * above it stay above: those of the old screen go with it, app-wide ones stay open.
+ */
 export function replace(tag: ScreenTag, args: RouteArguments = {}): Promise<void> {
   return serial(async () => {
-    if (sameScreenOnTop(tag)) return;
+    const old = topScreen();
+    if (old?.element.localName === tag) return;
     const { entry } = entryFor(createScreen(tag, args), false);
-    const below = stack.length - 1;
-    if (below < 0 || stack[below].layer) {
-      await putOnTop(entry);
-      if (below >= 0) await removeEntry(stack[below]);
+    if (!old) return putOnTop(entry);
+    if (old === top() || !old.layer) {
+      // A plain swap: the new screen moves in with a forward transition, then the old one goes.
+      if (old.layer) await putOnTop(entry);
+      else await putOnNavTop(entry);
+    } else {
+      // A screen layer covered by dialogs: the new screen takes its layer, so it stays below them.
+      const layer = old.layer;
+      old.layer = undefined;
+      entry.layer = layer;
+      entry.element.classList.add('ion-page');
+      stack.splice(stack.indexOf(old), 1, entry);
+      layer.appendChild(entry.element);
+      old.element.remove();
+      for (const owned of stack.filter((e) => e.owner === old.element).reverse()) await removeEntry(owned);
+      old.closed('closed');
       return;
     }
-    // A plain swap in ion-nav keeps the transition of a forward navigation.
-    const old = stack[below];
-    await theNav().push(entry.element);
-    stack.push(entry);
     await removeEntry(old);
   });
 }
@@ -154,9 +201,8 @@ export function clearAndPush(tag: ScreenTag, args: RouteArguments = {}): Promise
     for (const entry of layers.reverse()) await removeEntry(entry);
     const { entry } = entryFor(createScreen(tag, args), false);
     const old = stack.splice(0);
-    await theNav().setRoot(entry.element);
-    stack.push(entry);
-    for (const e of old) e.closed();
+    await arrive(entry, () => theNav().setRoot(entry.element), () => stack.push(entry));
+    for (const e of old) e.closed('cleared');
   });
 }
 
@@ -204,7 +250,7 @@ async function removeEntry(entry: Entry): Promise<void> {
     stack.splice(at, 1);
     await theNav().removeIndex(index);
   }
-  entry.closed();
+  entry.closed('closed');
 }
 
 export interface DialogOptions {
@@ -221,12 +267,12 @@ export function showDialog(content: HTMLElement, options: DialogOptions = {}): P
     stack.push(entry);
     await presentLayer(entry, `lanvio-dialog ${options.cssClass ?? ''}`.trim());
     return { done };
-  }).then(({ done }) => done);
+  }).then(({ done }) => done.then(() => undefined));
 }
 
-/** Whether `element` is still on the stack (a screen or a dialog). */
+/** Whether `element` is on the stack (a screen or a dialog), or being put there. */
 export function isOnStack(element: HTMLElement): boolean {
-  return stack.some((e) => e.element === element);
+  return arriving.has(element) || stack.some((e) => e.element === element);
 }
 
 /** The elements on the stack, bottom to top (screens and dialogs). */
@@ -234,14 +280,58 @@ export function stackElements(): HTMLElement[] {
   return stack.map((e) => e.element);
 }
 
-/** The back key: dialogs stay (only their buttons close them); otherwise the top screen closes. */
+/**
+ * The back key: dialogs stay (only their buttons close them); the top screen may handle it
+ * itself; otherwise it closes, and on the first screen the app is left.
+ */
 export function handleBackKey(): Promise<void> {
   return serial(async () => {
     const current = top();
     if (!current || current.dialog) return;
+    if ((current.element as Screen).handleBackKey?.() === true) return;
     if (stack.length > 1) await closeFrom(stack.length - 1);
-    else if (Capacitor.isNativePlatform()) await CapacitorApp.exitApp();
+    else await leaveApp();
   });
+}
+
+const leaveApp = (): Promise<void> =>
+  byPlatform({
+    native: () => CapacitorApp.exitApp(),
+    // A page cannot leave itself; the browser's own Back button does, see below.
+    web: () => Promise.resolve(),
+  });
+
+// The browser's Back button is the web's back key. While there is something to go back to, the
+// app keeps one history entry of its own above the page's: Back steps off it, and the app puts
+// it back and handles the key. On the first screen alone there is no such entry, so Back leaves.
+const BACK_KEY_STATE = 'lanvio-back-key';
+let browserBack = false;
+
+function onBackKeyEntry(): boolean {
+  return (history.state as { lanvio?: string } | null)?.lanvio === BACK_KEY_STATE;
+}
+
+function somethingToGoBackTo(): boolean {
+  return pending > 0 || stack.length > 1;
+}
+
+function keepBrowserBackEntry(): void {
+  if (browserBack && somethingToGoBackTo() && !onBackKeyEntry()) history.pushState({ lanvio: BACK_KEY_STATE }, '');
+}
+
+function onBrowserBack(): void {
+  if (onBackKeyEntry()) return; // forward again onto our entry
+  // The stack shrank to the first screen since the entry was made (a screen closed itself):
+  // this Back only takes the entry away, the next one leaves.
+  if (!somethingToGoBackTo()) return;
+  history.pushState({ lanvio: BACK_KEY_STATE }, '');
+  void handleBackKey();
+}
+
+function isTextField(target: EventTarget | undefined): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  return target instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'reset', 'submit', 'range', 'color', 'file', 'image'].includes(target.type);
 }
 
 let listening = false;
@@ -249,9 +339,18 @@ let listening = false;
 function listenForBackKey(): void {
   if (listening) return;
   listening = true;
-  if (Capacitor.isNativePlatform()) {
+  if (isNative) {
     void CapacitorApp.addListener('backButton', () => void handleBackKey());
-  } else {
-    document.addEventListener('backbutton', () => void handleBackKey());
+    return;
   }
+  document.addEventListener('backbutton', () => void handleBackKey());
+  browserBack = true;
+  window.addEventListener('popstate', onBrowserBack);
+  // Escape on a desktop keyboard, unless it belongs to a text field.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (isTextField(event.composedPath()[0])) return;
+    void handleBackKey();
+  });
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mountApp, pressBack, startTestService, toastMessages, type TestService } from '../test_support.ts';
-import { clearAndPush, close, popToFirst, stackElements } from '../platform/navigation.ts';
+import { mountApp, navigationSettled, pressBack, startTestService, toastMessages, type TestService } from '../test_support.ts';
+import { clearAndPush, popToFirst, stackElements } from '../platform/navigation.ts';
 import { isLoadingShown } from '../platform/loading_overlay.ts';
 import { QKUpgradeDialog } from '../components/qk_upgrade_dialog.ts';
 import { Utils } from './utils.ts';
@@ -10,8 +10,6 @@ customElements.define('plain-screen', class extends HTMLElement {});
 let service: TestService;
 
 const upgradeDialogs = () => stackElements().filter((e): e is QKUpgradeDialog => e instanceof QKUpgradeDialog);
-/** Resolves once the navigation operations queued so far have run. */
-const navigationSettled = () => close(document.createElement('div'));
 const laterButton = (dialog: QKUpgradeDialog) =>
   [...(dialog.shadowRoot?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === '以后再说');
 

@@ -1,7 +1,8 @@
-import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
+import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { pageStyles } from '../components/page_styles.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
+import { ScreenPage } from '../components/screen_page.ts';
 import { assetUrl } from '../platform/assets.ts';
 import '../platform/lottie_player.ts';
 import { close, push, replace, showDialog } from '../platform/navigation.ts';
@@ -72,7 +73,7 @@ class ScrollController {
 
 /** Sign-in with a mobile number and an SMS code, after the student accepted the agreements. */
 @customElement('login-page')
-export class LoginPage extends LitElement {
+export class LoginPage extends ScreenPage {
   static override styles = [
     pageStyles,
     css`
@@ -126,44 +127,28 @@ export class LoginPage extends LitElement {
   private mobile: string | undefined;
   private vcode: string | undefined;
 
-  private initialized = false;
-  private delays: number[] = [];
-  private readonly metricsListener = () => this.didChangeMetrics();
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (!this.initialized) this.initState();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    // A layer may move the screen inside the DOM; only a screen that stays out is released.
-    queueMicrotask(() => {
-      if (!this.isConnected) this.dispose();
-    });
-  }
+  /** The agreement dialog is open (or opening): one at a time. */
+  private agreementOpen = false;
 
   protected override firstUpdated(): void {
     this.scrollController = new ScrollController(this.scrollView);
   }
 
-  initState(): void {
-    this.initialized = true;
-    window.visualViewport?.addEventListener('resize', this.metricsListener);
-    this.delays.push(
-      window.setTimeout(() => void this.showFirstRunAgreement(), 1000),
-      window.setTimeout(() => void Utils.checkUpdate(true), 1000),
-    );
+  protected override initState(): void {
+    const viewport = window.visualViewport;
+    if (viewport) {
+      const metricsListener = () => this.didChangeMetrics();
+      viewport.addEventListener('resize', metricsListener);
+      this.own(() => viewport.removeEventListener('resize', metricsListener));
+    }
+    this.later(1000, () => void this.showFirstRunAgreement());
+    this.later(1000, () => void Utils.checkUpdate(true));
   }
 
-  dispose(): void {
-    window.visualViewport?.removeEventListener('resize', this.metricsListener);
+  protected override dispose(): void {
     this.scrollController?.dispose();
     if (this.countdownTimer !== undefined) window.clearInterval(this.countdownTimer);
     this.countdownTimer = undefined;
-    for (const delay of this.delays) window.clearTimeout(delay);
-    this.delays = [];
-    this.initialized = false;
   }
 
   /** The keyboard opening shrinks the viewport: bring the button and the agreement into view. */
@@ -175,7 +160,7 @@ export class LoginPage extends LitElement {
 
   private async showFirstRunAgreement(): Promise<void> {
     const preferences = await CachedPreferences.getInstance();
-    if (!this.isConnected || preferences.getBool('first_run') !== undefined) return;
+    if (!this.shown || preferences.getBool('first_run') !== undefined) return;
     // Written before the answer: whatever the student does, the dialog opens by itself only once.
     void preferences.set('first_run', false);
     this.showAgreementDialog(() => undefined);
@@ -196,6 +181,8 @@ export class LoginPage extends LitElement {
   }
 
   showAgreementDialog(then: () => void): void {
+    if (this.agreementOpen) return;
+    this.agreementOpen = true;
     let answered = false;
     const dialog: QKAlertDialog = new QKAlertDialog(
       '用户协议和隐私政策',
@@ -222,7 +209,7 @@ export class LoginPage extends LitElement {
         },
       ],
     );
-    void showDialog(dialog, { owner: this });
+    void showDialog(dialog, { owner: this }).then(() => (this.agreementOpen = false));
   }
 
   async sendVcode(): Promise<void> {
@@ -239,7 +226,8 @@ export class LoginPage extends LitElement {
         void Utils.showToast(body.message);
       }
       const interval = dataOf(response)?.interval;
-      if (this.isConnected) this.startCountdown(typeof interval === 'number' ? Math.trunc(interval) : 0);
+      // A negative interval would leave the button waiting for ever.
+      if (this.shown) this.startCountdown(typeof interval === 'number' ? Math.max(0, Math.trunc(interval)) : 0);
     } catch (e) {
       if (e instanceof RequestFailure) ApiClient.checkError(e);
       else throw e;
@@ -285,7 +273,7 @@ export class LoginPage extends LitElement {
       if (e instanceof RequestFailure) ApiClient.checkError(e);
       else throw e;
     } finally {
-      if (this.isConnected) this.loggingIn = false;
+      if (this.shown) this.loggingIn = false;
     }
   }
 

@@ -1,9 +1,9 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { CapacitorHttp } from '@capacitor/core';
 import { arrowBackSharp } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
-import { close, type RouteArguments } from '../platform/navigation.ts';
+import { ScreenPage } from '../components/screen_page.ts';
 
 const FAILURE_DOCUMENT = `<!DOCTYPE html><html><head><meta charset="utf-8"><style>
   body { margin: 0; padding: 48px 16px; font: 16px/1.5 sans-serif; color: rgba(0, 0, 0, 0.54); text-align: center; }
@@ -138,7 +138,7 @@ class WebViewController {
 
 /** Shows one web document (the agreements) under an app bar with the document's own title. */
 @customElement('web-browser-page')
-export class WebBrowserPage extends LitElement {
+export class WebBrowserPage extends ScreenPage {
   static override styles = [
     pageStyles,
     css`
@@ -146,34 +146,20 @@ export class WebBrowserPage extends LitElement {
     `,
   ];
 
-  /** Route arguments: `url`, the document's absolute address. */
-  arguments: RouteArguments = {};
+  // Route arguments: `url`, the document's absolute address.
   private controller: WebViewController | undefined;
   /** Title of the last page that finished loading; HTMLElement's own `title` is taken. */
   @state() pageTitle: string | undefined;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (!this.controller) this.initState();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    // A layer may move the screen inside the DOM; only a screen that stays out is released.
-    queueMicrotask(() => {
-      if (!this.isConnected) this.dispose();
-    });
-  }
-
-  private initState(): void {
+  protected override initState(): void {
     this.controller = new WebViewController((title) => {
-      if (this.isConnected) this.pageTitle = title;
+      if (this.shown) this.pageTitle = title;
     });
     const url = this.arguments.url;
     void this.controller.loadRequest(typeof url === 'string' ? url : '');
   }
 
-  private dispose(): void {
+  protected override dispose(): void {
     this.controller?.dispose();
     this.controller = undefined;
   }
@@ -183,7 +169,7 @@ export class WebBrowserPage extends LitElement {
       <ion-header>
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-button aria-label="返回" @click=${() => void close(this)}>
+            <ion-button aria-label="返回" @click=${() => void this.closeSelf()}>
               <ion-icon slot="icon-only" .icon=${arrowBackSharp}></ion-icon>
             </ion-button>
           </ion-buttons>

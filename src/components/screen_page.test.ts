@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { html } from 'lit';
+import { mountApp, startTestService, type TestService } from '../test_support.ts';
+import { clearAndPush, close, push, showDialog, stackElements } from '../platform/navigation.ts';
+import { QKAlertDialog } from './qk_alert_dialog.ts';
+import { ScreenPage } from './screen_page.ts';
+
+/** Records its lifecycle; `events` is shared so that it outlives the screen. */
+class ProbeScreen extends ScreenPage {
+  static events: string[] = [];
+  shownAtStart: boolean | undefined;
+
+  protected override initState(): void {
+    this.shownAtStart = this.shown;
+    ProbeScreen.events.push('init');
+    this.later(40, () => ProbeScreen.events.push('delay'));
+    this.own(() => ProbeScreen.events.push('released'));
+    const early = this.own(() => ProbeScreen.events.push('released early'));
+    early();
+    early();
+  }
+
+  protected override dispose(): void {
+    ProbeScreen.events.push('dispose');
+  }
+
+  override render() {
+    return html`<ion-content>probe</ion-content>`;
+  }
+}
+customElements.define('probe-screen', ProbeScreen);
+customElements.define('plain-screen', class extends ScreenPage {});
+
+const probe = () => stackElements().find((e) => e instanceof ProbeScreen) as ProbeScreen;
+const gone = (screen: HTMLElement) => new Promise<void>((resolve) => {
+  const watch = () => (screen.isConnected ? requestAnimationFrame(watch) : queueMicrotask(resolve));
+  watch();
+});
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+  await mountApp(service.url, { preferences: { first_run: false } });
+});
+afterAll(() => service.stop());
+
+describe('screen lifecycle', () => {
+  it('makes its state once, runs its delays while shown and releases everything once when it goes', async () => {
+    ProbeScreen.events = [];
+    await clearAndPush('plain-screen');
+    void push('probe-screen');
+    await expect.poll(probe).toBeDefined();
+    const screen = probe();
+    await expect.poll(() => ProbeScreen.events).toContain('delay');
+    expect(screen.shownAtStart).toBe(true);
+    // Moving the screen inside the page is no new start and no end.
+    const parent = screen.parentElement as HTMLElement;
+    parent.append(screen);
+    await Promise.resolve();
+    expect(ProbeScreen.events).toEqual(['init', 'released early', 'delay']);
+
+    await screen.closeSelf();
+    await gone(screen);
+    expect(screen.shown).toBe(false);
+    expect(ProbeScreen.events).toEqual(['init', 'released early', 'delay', 'dispose', 'released']);
+  });
+
+  it('cancels a delay when the screen goes before it ran', async () => {
+    ProbeScreen.events = [];
+    const screen = new ProbeScreen();
+    document.body.append(screen);
+    screen.remove();
+    await gone(screen);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(ProbeScreen.events).toEqual(['init', 'released early', 'dispose', 'released']);
+  });
+
+  it('is no longer shown once sign-out cleared the stack, even while it still fades out', async () => {
+    await clearAndPush('plain-screen');
+    const outcome = push('probe-screen');
+    await expect.poll(probe).toBeDefined();
+    const screen = probe();
+    expect(screen.shown).toBe(true);
+    const clearing = clearAndPush('plain-screen');
+    await expect.poll(() => screen.shown).toBe(false);
+    expect(screen.isConnected).toBe(true);
+    await clearing;
+    expect(await outcome).toBe('cleared');
+  });
+
+  it('closes itself under an app-wide dialog, which stays open', async () => {
+    await clearAndPush('plain-screen');
+    void push('probe-screen');
+    await expect.poll(probe).toBeDefined();
+    const dialog: QKAlertDialog = new QKAlertDialog('upgrade', undefined, [
+      { label: '确定', kind: 'filled', onTap: () => void close(dialog) },
+    ]);
+    void showDialog(dialog);
+    await probe().closeSelf();
+    expect(stackElements().map((e) => e.localName)).toEqual(['plain-screen', 'qk-alert-dialog']);
+    await close(dialog);
+  });
+});

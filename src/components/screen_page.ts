@@ -1,0 +1,86 @@
+import { LitElement } from 'lit';
+import { close, isOnStack, type RouteArguments, type Screen } from '../platform/navigation.ts';
+
+/**
+ * What every screen shares: state made once when the screen is first shown, delays and
+ * subscriptions released when it goes, and `shown` to drop async results that come too late.
+ */
+export class ScreenPage extends LitElement implements Screen {
+  /** Route arguments, read once in `initState`. */
+  arguments: RouteArguments = {};
+
+  private phase: 'new' | 'live' | 'gone' = 'new';
+  private readonly releases = new Set<() => void>();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.phase !== 'new') return;
+    this.phase = 'live';
+    this.initState();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // A layer may move the screen inside the DOM; only a screen that stays out is released.
+    queueMicrotask(() => {
+      if (!this.isConnected && this.phase === 'live') this.release();
+    });
+  }
+
+  /** Makes the screen's state; runs once, when the screen is first attached. */
+  protected initState(): void {}
+
+  /** Releases what the screen holds beyond `later` and `own`; runs once, when the screen goes. */
+  protected dispose(): void {}
+
+  /** Whether the screen is still on the navigation stack: async results apply only then. */
+  get shown(): boolean {
+    return isOnStack(this);
+  }
+
+  /** Runs `run` once after `ms`, unless the screen has gone by then. Returns the cancel. */
+  protected later(ms: number, run: () => void): () => void {
+    const timer = window.setTimeout(() => {
+      cancel();
+      run();
+    }, ms);
+    const cancel = this.own(() => window.clearTimeout(timer));
+    return cancel;
+  }
+
+  /**
+   * Runs `release` when the screen goes (a listener removed, a subscription cancelled), or at
+   * once if it has gone already. Returns a function that releases it earlier, once.
+   */
+  protected own(release: () => void): () => void {
+    if (this.phase === 'gone') {
+      release();
+      return () => undefined;
+    }
+    const once = (): void => {
+      if (this.releases.delete(once)) release();
+    };
+    this.releases.add(once);
+    return once;
+  }
+
+  /** Closes this screen wherever it stands, with its dialogs; a dialog of the app above stays. */
+  closeSelf(): Promise<void> {
+    return close(this);
+  }
+
+  /** The back key reached this screen on top; true when the screen handled it itself. */
+  handleBackKey(): boolean {
+    return false;
+  }
+
+  private release(): void {
+
+    this.phase = 'gone';
+    try {
+      this.dispose();
+    } finally {
+      for (const release of [...this.releases]) release();
+    }
+  }
+}

@@ -1,6 +1,7 @@
 // The only door to the training service.
 import { installedAppInfo } from '../platform/app_info.ts';
 import { fileName, readFile } from '../platform/files.ts';
+import { httpFetch } from '../platform/http.ts';
 import { clearAndPush } from '../platform/navigation.ts';
 import { tokenStore } from '../platform/token_store.ts';
 import { settings } from './settings.ts';
@@ -94,7 +95,7 @@ export class ApiClient {
     method: 'GET' | 'POST',
     path: string,
     queryParameters?: Record<string, string | number | boolean>,
-    body?: BodyInit,
+    body?: string | FormData,
     contentType?: string,
   ): Promise<ServiceResponse> {
     const url = ApiClient.url(path, queryParameters);
@@ -104,7 +105,7 @@ export class ApiClient {
     if (contentType) headers.set('Content-Type', contentType);
     let answer: Response;
     try {
-      answer = await fetch(url, { method, headers, body });
+      answer = await httpFetch(url, { method, headers, body });
     } catch (error) {
       throw new RequestFailure(`${method} ${path}: ${String(error)}`);
     }

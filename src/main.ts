@@ -8,6 +8,7 @@ import { ApiClient } from './utils/api_client.ts';
 import './pages/login_page.ts';
 import './pages/home_page.ts';
 import './pages/web_browser_page.ts';
+import './pages/klass_study_page2.ts';
 
 /** The root view: title, theme, the navigation stack and its first screen. */
 @customElement('lanvio-app')

@@ -1,0 +1,344 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { demoToken, lastToast, mountApp, pressBack, startTestService, type TestService } from '../test_support.ts';
+import { clearAndPush, close, push, stackElements } from '../platform/navigation.ts';
+import { writeFile } from '../platform/files.ts';
+import { ApiClient } from '../utils/api_client.ts';
+import type { RequestRecord } from '../../dev-service/api.ts';
+import type { KlassStudyPage2 } from './klass_study_page2.ts';
+
+customElements.define('study-test-base', class extends HTMLElement {});
+
+let service: TestService;
+let token: string;
+
+beforeAll(async () => {
+  service = await startTestService();
+  await mountApp(service.url, { token: await demoToken(service.url) });
+  // A student's tap came before: the browser lets the video start with its sound.
+  await userEvent.click(document.body);
+});
+afterAll(() => service.stop());
+beforeEach(async () => {
+  await service.reset();
+  token = await demoToken(service.url);
+  await ApiClient.setToken(token);
+  await page.viewport(390, 844);
+  if (document.fullscreenElement) await document.exitFullscreen();
+  await clearAndPush('study-test-base');
+});
+
+const COURSE_201 = { klass_id: 101, course_id: 201, course_title: '安全生产法律法规解读' };
+const COURSE_202 = { klass_id: 101, course_id: 202, course_title: '典型事故案例分析' };
+
+/** Where the service resumes a lesson next time: a report sent as a student would. */
+async function rememberPosition(course: number, lesson: number, position: number): Promise<void> {
+  const response = await fetch(`${service.url}/api/study/users/~/klasses/101/courses/${course}/lessons/${lesson}/sync-progress`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ position }),
+  });
+  expect(response.status).toBe(200);
+}
+
+/** How many requests the service had seen when the screen opened. */
+let since = 0;
+
+/** The requests since the screen opened, oldest first. */
+async function sinceOpen(): Promise<RequestRecord[]> {
+  return (await service.requests()).slice(since);
+}
+
+/** Resolves once the navigation operations queued so far have run. */
+const navigationSettled = () => close(document.createElement('div'));
+
+async function openStudy(args: Record<string, unknown>): Promise<KlassStudyPage2> {
+  since = (await service.requests()).length;
+  void push('klass-study-page2', args);
+  await expect.poll(() => stackElements().at(-1)?.localName).toBe('klass-study-page2');
+  return stackElements().at(-1) as KlassStudyPage2;
+}
+
+async function playing(screen: KlassStudyPage2): Promise<HTMLVideoElement> {
+  await expect.poll(() => screen.videoController?.isPlaying, { timeout: 10_000 }).toBe(true);
+  return screen.videoController!.element;
+}
+
+async function reported(): Promise<[string, unknown][]> {
+  return (await sinceOpen()).filter((r) => r.path.endsWith('/sync-progress')).map((r) => [r.path.split('/').at(-2) ?? '', (r.body as { position?: unknown }).position]);
+}
+
+async function uploads(): Promise<RequestRecord[]> {
+  return (await sinceOpen()).filter((r) => r.path.endsWith('/upload-photo'));
+}
+
+const shadow = (screen: KlassStudyPage2) => screen.shadowRoot!;
+const rows = (screen: KlassStudyPage2) => [...shadow(screen).querySelectorAll<HTMLButtonElement>('.lesson')];
+const tags = (screen: KlassStudyPage2) => rows(screen).map((row) => row.querySelector('qk-tag')!.text);
+const timeText = (screen: KlassStudyPage2) => shadow(screen).querySelector('.time')?.textContent ?? '';
+
+/** A JPEG as the camera would leave it, under `path` in the app's file store. */
+async function keepSnapshot(screen: KlassStudyPage2, path: string): Promise<void> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 48;
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#c08060';
+  context.fillRect(0, 0, 64, 48);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg'));
+  await writeFile(path, blob);
+  screen.lastMatchedPhotoPath = path;
+}
+
+describe('opening a course', () => {
+  it.each([
+    { name: 'the first unfinished lesson of 201', args: COURSE_201, opened: 1, tags: ['已学完', '学习中', '待学习'] },
+    { name: 'lesson 0 when every lesson is completed', args: { klass_id: 106, course_id: 208, course_title: '危险化学品安全管理' }, opened: 0, tags: ['已学完', '已学完'] },
+  ])('opens $name, highlighted, playing from the service with byte ranges', async ({ args, opened, tags: expected }) => {
+    const log = vi.spyOn(console, 'log');
+    try {
+      const screen = await openStudy(args);
+      const video = await playing(screen);
+      expect(screen.currentIndex).toBe(opened);
+      expect(shadow(screen).querySelector('ion-title')?.textContent).toBe(args.course_title);
+      expect(tags(screen)).toEqual(expected);
+      expect(rows(screen).map((row) => row.classList.contains('current'))).toEqual(expected.map((_, i) => i === opened));
+      expect(getComputedStyle(rows(screen)[opened].querySelector('.title')!).color).toBe('rgb(60, 181, 146)');
+      const lessonId = Number(screen.lessons[opened].id);
+      expect(video.src).toContain(`/media/videos/lesson-${lessonId}.mp4`);
+      expect(log.mock.calls.flat()).toContain(`video url: ${video.src}`);
+      const media = (await sinceOpen()).filter((r) => r.path === `/media/videos/lesson-${lessonId}.mp4`);
+      expect(media.some((r) => r.range?.startsWith('bytes='))).toBe(true);
+      expect(shadow(screen).querySelector('[role="tab"]')?.textContent).toBe('章节');
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('opens nothing for a course without lessons: the loading animation stays', async () => {
+    const screen = await openStudy({ klass_id: 101, course_id: 203, course_title: '应急预案编制实务' });
+    await expect.poll(() => screen.loading).toBe(false);
+    await expect.poll(() => shadow(screen).querySelector('.lessons')).not.toBeNull();
+    expect(rows(screen)).toEqual([]);
+    expect(screen.currentIndex).toBeUndefined();
+    expect(shadow(screen).querySelector('lanvio-lottie.loading')).not.toBeNull();
+    expect((await sinceOpen()).filter((r) => r.path.endsWith('/play-info'))).toEqual([]);
+  });
+
+  it.each([
+    { position: 125, label: '02:05/03:34', reports: [] },
+    { position: 60, label: '01:00/03:34', reports: [['302', 60]] },
+  ])('resumes at $position s ($label) and reports at once only on a multiple of 30', async ({ position, label, reports: expected }) => {
+    await rememberPosition(201, 302, position);
+    const screen = await openStudy(COURSE_201);
+    const video = await playing(screen);
+    expect(video.currentTime).toBeGreaterThanOrEqual(position);
+    expect(video.currentTime).toBeLessThan(position + 1);
+    expect(timeText(screen)).toBe(label);
+    await expect.poll(() => reported()).toEqual(expected);
+    expect(video.currentTime).toBeLessThan(position + 1);
+  });
+
+  it('goes back with the toast when the course details fail', async () => {
+    await service.control('fail-next', { path: 'study/users/~/klasses/101/courses/201', status: 500, message: '课程暂时无法打开' });
+    void push('klass-study-page2', COURSE_201);
+    await expect.poll(() => lastToast()).toBe('课程暂时无法打开');
+    await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['study-test-base']);
+  });
+});
+
+describe('progress reports', () => {
+  it(
+    'plays from 0 past 95 s: reports 30, 60 and 90 only, the snapshot with 30, an update check after each',
+    async () => {
+      const screen = await openStudy(COURSE_202);
+      const video = await playing(screen);
+      expect(screen.currentIndex).toBe(0);
+      await keepSnapshot(screen, 'stills/match-1.jpg');
+      video.playbackRate = 2;
+      await expect.poll(() => video.currentTime, { timeout: 60_000, interval: 200 }).toBeGreaterThan(95.5);
+      await screen.videoController!.pause();
+      await expect.poll(() => reported()).toEqual([['304', 30], ['304', 60], ['304', 90]]);
+      const [upload] = await uploads();
+      expect(upload.path).toBe('/api/study/users/~/klasses/101/courses/202/lessons/304/upload-photo');
+      expect(upload.fields).toEqual({ position: '30' });
+      expect(upload.file).toMatchObject({ name: 'match-1.jpg', type: 'image/jpeg' });
+      expect(await uploads()).toHaveLength(1);
+      const order = (await sinceOpen()).filter((r) => r.path.startsWith('/api/')).map((r) => r.path.split('/').at(-1));
+      expect(order.indexOf('upload-photo')).toBe(order.indexOf('sync-progress') + 1);
+      // No seek and no rate change undone on the way.
+      expect(video.playbackRate).toBe(2);
+      await expect.poll(async () => (await sinceOpen()).filter((r) => r.path === '/api/app/check-update').length).toBe(3);
+    },
+    90_000,
+  );
+
+  it('an answer that completes the lesson turns its tag into 已学完', async () => {
+    await rememberPosition(202, 304, 112);
+    const screen = await openStudy(COURSE_202);
+    const video = await playing(screen);
+    expect(tags(screen)).toEqual(['学习中', '待学习']);
+    video.playbackRate = 2;
+    await expect.poll(() => tags(screen), { timeout: 15_000 }).toEqual(['已学完', '待学习']);
+    expect(rows(screen)[0].querySelector('qk-tag')!.color).toBe('#3cb592');
+    expect(await reported()).toEqual([['304', 120]]);
+  });
+
+  it('a failed report shows the toast, keeps the row and playing goes on', async () => {
+    await rememberPosition(202, 304, 28);
+    await service.control('fail-next', { path: 'study/users/~/klasses/101/courses/202/lessons/304/sync-progress', status: 500, message: '进度保存失败' });
+    const screen = await openStudy(COURSE_202);
+    const video = await playing(screen);
+    await expect.poll(() => lastToast(), { timeout: 10_000 }).toBe('进度保存失败');
+    await expect.poll(() => video.currentTime).toBeGreaterThan(31);
+    expect(screen.videoController?.isPlaying).toBe(true);
+    expect(screen.lessons[0].farthest_position).toBe(28);
+    expect(tags(screen)).toEqual(['学习中', '待学习']);
+  });
+
+  it('a second lesson reports its own 30, with its own snapshot', async () => {
+    await rememberPosition(201, 302, 28);
+    await rememberPosition(201, 303, 28);
+    const screen = await openStudy(COURSE_201);
+    await playing(screen);
+    await keepSnapshot(screen, 'stills/match-2.jpg');
+    await expect.poll(() => reported(), { timeout: 10_000 }).toEqual([['302', 30]]);
+    await rows(screen)[2].click();
+    await expect.poll(() => reported(), { timeout: 10_000 }).toEqual([['302', 30], ['303', 30]]);
+    await expect.poll(async () => (await uploads()).map((u) => [u.path.split('/').at(-2), u.fields?.position])).toEqual([
+      ['302', '30'],
+      ['303', '30'],
+    ]);
+  });
+});
+
+describe('switching lessons', () => {
+  it('releases the old player before asking for the new lesson; a tap while switching or on the current row does nothing', async () => {
+    const screen = await openStudy(COURSE_201);
+    const oldVideo = await playing(screen);
+    const asked: { released: boolean; loading: boolean }[] = [];
+    const playInfo = vi.spyOn(ApiClient, 'getKlassLessonPlayInfo');
+    playInfo.mockImplementation((...args) => {
+      asked.push({ released: !oldVideo.hasAttribute('src') && oldVideo.paused, loading: screen.videoController === undefined });
+      playInfo.mockRestore();
+      const request = ApiClient.getKlassLessonPlayInfo(...args);
+      // A tap on another row and on the new row while the switch is waiting.
+      rows(screen)[0].click();
+      rows(screen)[2].click();
+      return request;
+    });
+    try {
+      await rows(screen)[2].click();
+      const video = await playing(screen);
+      expect(asked).toEqual([{ released: true, loading: true }]);
+      expect(screen.currentIndex).toBe(2);
+      expect(video.src).toContain('lesson-303.mp4');
+      rows(screen)[2].click();
+      expect(screen.switching).toBe(false);
+      expect(screen.videoController?.element).toBe(video);
+      const infos = (await sinceOpen()).filter((r) => r.path.endsWith('/play-info')).map((r) => r.path.split('/').at(-2));
+      expect(infos).toEqual(['302', '303']);
+    } finally {
+      playInfo.mockRestore();
+    }
+  });
+
+  it('a failed play information shows the toast and creates no player; the same row stays, another row works', async () => {
+    const screen = await openStudy(COURSE_201);
+    await playing(screen);
+    await service.control('fail-next', { path: 'study/users/~/klasses/101/courses/201/lessons/303/play-info', status: 500, message: '视频暂时无法播放' });
+    await rows(screen)[2].click();
+    await expect.poll(() => lastToast()).toBe('视频暂时无法播放');
+    await expect.poll(() => screen.switching).toBe(false);
+    expect(screen.videoController).toBeUndefined();
+    expect(screen.currentIndex).toBe(2);
+    expect(shadow(screen).querySelector('lanvio-lottie.loading')).not.toBeNull();
+    await rows(screen)[2].click();
+    await rows(screen)[0].click();
+    const video = await playing(screen);
+    expect(video.src).toContain('lesson-301.mp4');
+    const infos = (await sinceOpen()).filter((r) => r.path.endsWith('/play-info')).map((r) => r.path.split('/').at(-2));
+    expect(infos).toEqual(['302', '303', '301']);
+  });
+});
+
+describe('the student cannot seek', () => {
+  it('a slider drag, the keyboard and a script setting currentTime leave the video where it was', async () => {
+    await rememberPosition(201, 302, 20);
+    const screen = await openStudy(COURSE_201);
+    const video = await playing(screen);
+    await screen.videoController!.pause();
+    const here = video.currentTime;
+    const slider = page.elementLocator(shadow(screen).querySelector('[role="slider"]')!);
+    await userEvent.dragAndDrop(slider, slider, { sourcePosition: { x: 2, y: 6 }, targetPosition: { x: 200, y: 6 } });
+    await userEvent.click(slider, { position: { x: 150, y: 6 } });
+    await userEvent.keyboard('{ArrowRight}{End}l');
+    const seeked = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+    video.currentTime = 60;
+    await seeked;
+    await expect.poll(() => video.seeking).toBe(false);
+    expect(video.currentTime).toBeCloseTo(here, 1);
+    expect(timeText(screen)).toBe('00:20/03:34');
+    expect(await reported()).toEqual([]);
+
+    // While playing too, and a rate change is no seek.
+    video.playbackRate = 2;
+    await screen.videoController!.play();
+    const before = video.currentTime;
+    video.currentTime = 90;
+    await expect.poll(() => video.seeking).toBe(false);
+    expect(video.currentTime).toBeLessThan(before + 1);
+    await expect.poll(() => reported(), { timeout: 10_000 }).toEqual([['302', 30]]);
+    expect(video.playbackRate).toBe(2);
+  });
+});
+
+describe('layouts', () => {
+  it('landscape shows the video alone; back there keeps the screen, the full-screen button and back turn it to portrait', async () => {
+    const screen = await openStudy(COURSE_201);
+    const video = await playing(screen);
+    await page.viewport(844, 390);
+    await expect.poll(() => shadow(screen).querySelector('ion-header')).toBeNull();
+    expect(shadow(screen).querySelector('.lessons')).toBeNull();
+    expect(shadow(screen).querySelector('.frame')!.getBoundingClientRect().height).toBeCloseTo(390, 0);
+    expect(shadow(screen).querySelector('.controls button:last-child')?.getAttribute('aria-label')).toBe('退出全屏');
+    pressBack();
+    await navigationSettled();
+    expect(stackElements().at(-1)).toBe(screen);
+
+    await page.viewport(390, 844);
+    await expect.poll(() => shadow(screen).querySelector('ion-header')).not.toBeNull();
+    await page.elementLocator(shadow(screen).querySelector('[aria-label="全屏"]')!).click();
+    await expect.poll(() => document.fullscreenElement).not.toBeNull();
+    await expect.poll(() => shadow(screen).querySelector('.lessons')).toBeNull();
+    pressBack();
+    await expect.poll(() => document.fullscreenElement).toBeNull();
+    await expect.poll(() => shadow(screen).querySelector('.lessons')).not.toBeNull();
+    expect(stackElements().at(-1)).toBe(screen);
+    expect(screen.videoController?.element).toBe(video);
+    expect(video.paused).toBe(false);
+
+    // Leaving full screen through the browser returns to portrait as well.
+    await page.elementLocator(shadow(screen).querySelector('[aria-label="全屏"]')!).click();
+    await expect.poll(() => shadow(screen).querySelector('.lessons')).toBeNull();
+    await document.exitFullscreen();
+    await expect.poll(() => shadow(screen).querySelector('.lessons')).not.toBeNull();
+  });
+
+  it('closing releases the player and the wake lock', async () => {
+    const request = vi.spyOn(navigator.wakeLock, 'request');
+    try {
+      const screen = await openStudy(COURSE_201);
+      const video = await playing(screen);
+      const sentinel = (await request.mock.results[0].value) as WakeLockSentinel;
+      expect(sentinel.released).toBe(false);
+      await page.elementLocator(shadow(screen).querySelector('ion-header')!).getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['study-test-base']);
+      await expect.poll(() => sentinel.released).toBe(true);
+      expect(video.paused).toBe(true);
+      expect(video.hasAttribute('src')).toBe(false);
+    } finally {
+      request.mockRestore();
+    }
+  });
+});

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { demoToken, lastToast, mountApp, pressBack, startTestService, type TestService } from '../test_support.ts';
-import { clearAndPush, close, push, stackElements } from '../platform/navigation.ts';
+import { demoToken, lastToast, mountApp, navigationSettled, pressBack, startTestService, type TestService } from '../test_support.ts';
+import { clearAndPush, push, stackElements } from '../platform/navigation.ts';
 import { writeFile } from '../platform/files.ts';
 import { ApiClient } from '../utils/api_client.ts';
 import type { RequestRecord } from '../../dev-service/api.ts';
@@ -48,9 +48,6 @@ let since = 0;
 async function sinceOpen(): Promise<RequestRecord[]> {
   return (await service.requests()).slice(since);
 }
-
-/** Resolves once the navigation operations queued so far have run. */
-const navigationSettled = () => close(document.createElement('div'));
 
 async function openStudy(args: Record<string, unknown>): Promise<KlassStudyPage2> {
   since = (await service.requests()).length;
@@ -203,7 +200,7 @@ describe('progress reports', () => {
     await playing(screen);
     await keepSnapshot(screen, 'stills/match-2.jpg');
     await expect.poll(() => reported(), { timeout: 10_000 }).toEqual([['302', 30]]);
-    await rows(screen)[2].click();
+    await userEvent.click(rows(screen)[2]);
     await expect.poll(() => reported(), { timeout: 10_000 }).toEqual([['302', 30], ['303', 30]]);
     await expect.poll(async () => (await uploads()).map((u) => [u.path.split('/').at(-2), u.fields?.position])).toEqual([
       ['302', '30'],
@@ -228,7 +225,7 @@ describe('switching lessons', () => {
       return request;
     });
     try {
-      await rows(screen)[2].click();
+      await userEvent.click(rows(screen)[2]);
       const video = await playing(screen);
       expect(asked).toEqual([{ released: true, loading: true }]);
       expect(screen.currentIndex).toBe(2);
@@ -247,14 +244,14 @@ describe('switching lessons', () => {
     const screen = await openStudy(COURSE_201);
     await playing(screen);
     await service.control('fail-next', { path: 'study/users/~/klasses/101/courses/201/lessons/303/play-info', status: 500, message: '视频暂时无法播放' });
-    await rows(screen)[2].click();
+    await userEvent.click(rows(screen)[2]);
     await expect.poll(() => lastToast()).toBe('视频暂时无法播放');
     await expect.poll(() => screen.switching).toBe(false);
     expect(screen.videoController).toBeUndefined();
     expect(screen.currentIndex).toBe(2);
     expect(shadow(screen).querySelector('lanvio-lottie.loading')).not.toBeNull();
-    await rows(screen)[2].click();
-    await rows(screen)[0].click();
+    await userEvent.click(rows(screen)[2]);
+    await userEvent.click(rows(screen)[0]);
     const video = await playing(screen);
     expect(video.src).toContain('lesson-301.mp4');
     const infos = (await sinceOpen()).filter((r) => r.path.endsWith('/play-info')).map((r) => r.path.split('/').at(-2));

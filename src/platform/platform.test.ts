@@ -3,6 +3,9 @@ import { appUpdateService, WebAppUpdateService } from './app_update.ts';
 import { loadInstalledAppInfo } from './app_info.ts';
 import { httpFetch } from './http.ts';
 import { isNative } from './platform.ts';
+import { onAppLifecycle } from './app_lifecycle.ts';
+import { setPreferredOrientation } from './system_chrome.ts';
+import { disableWakeLock, enableWakeLock } from './wake_lock.ts';
 import { asyncPreferences } from './preferences.ts';
 import { tokenStore } from './token_store.ts';
 
@@ -37,5 +40,20 @@ describe('outside the Android shell', () => {
     const fetched = vi.spyOn(window, 'fetch').mockResolvedValue(new Response('{}'));
     await httpFetch('https://api.example.com/ping', { method: 'GET' });
     expect(fetched).toHaveBeenCalledWith('https://api.example.com/ping', { method: 'GET' });
+
+    const wakeLock = vi.spyOn(navigator.wakeLock, 'request');
+    await enableWakeLock();
+    await disableWakeLock();
+    expect(wakeLock).toHaveBeenCalledWith('screen');
+
+    const lock = vi.spyOn(screen.orientation, 'lock').mockResolvedValue();
+    await setPreferredOrientation('portrait');
+    expect(lock).toHaveBeenCalledWith('portrait-primary');
+
+    const states: string[] = [];
+    const unsubscribe = onAppLifecycle((state) => states.push(state));
+    document.dispatchEvent(new Event('visibilitychange'));
+    unsubscribe();
+    expect(states).toEqual(['resumed']);
   });
 });

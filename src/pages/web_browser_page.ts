@@ -1,7 +1,7 @@
 import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { CapacitorHttp } from '@capacitor/core';
-import DOMPurify from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 import { arrowBackSharp } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
 import { ScreenPage } from '../components/screen_page.ts';
@@ -33,7 +33,7 @@ interface FrameDocument {
 }
 
 /** Parses and sanitises a fetched document: no script, no frames, no clobbering names; its look stays. */
-function frameDocument(source: string, url: URL): FrameDocument {
+function frameDocument(purify: DOMPurify, source: string, url: URL): FrameDocument {
   const parsed = new DOMParser().parseFromString(source, 'text/html');
   // Read before sanitising, which drops <base>.
   const title: unknown = Reflect.get(Document.prototype, 'title', parsed);
@@ -47,7 +47,7 @@ function frameDocument(source: string, url: URL): FrameDocument {
     }
   }
   // Stylesheet links stay for the document's look; its title is the app bar's, not the frame's.
-  const root = DOMPurify.sanitize(source, {
+  const root = purify.sanitize(source, {
     WHOLE_DOCUMENT: true, RETURN_DOM: true, ADD_TAGS: ['link'], FORBID_TAGS: ['title'],
   });
   if (!root) throw new Error('the document cannot be sanitised');
@@ -73,7 +73,7 @@ export function listenForTaps(content: Document, listener: (event: Event) => voi
 /** The link a tap in a frame's document came from, with its address as written. */
 export function tappedLink(event: Event): { href: string } | undefined {
   const target = event.target;
-  // The frame has its own realm, so its nodes are no instances of our Element.
+  // Through the prototype: a form's named inputs shadow the form's own closest().
   const link = target && Element.prototype.closest.call(target as Element, 'a[href], area[href]');
   return link ? { href: link.getAttribute('href') ?? '' } : undefined;
 }
@@ -131,12 +131,16 @@ class WebViewController {
       return;
     }
     try {
-      const response = await CapacitorHttp.get({ url: url.href, responseType: 'text' });
+      // The sanitiser is loaded with the first document, not with the app.
+      const [response, { default: purify }] = await Promise.all([
+        CapacitorHttp.get({ url: url.href, responseType: 'text' }),
+        import('dompurify'),
+      ]);
       if (generation !== this.generation) return;
       if (response.status < 200 || response.status > 299) throw new Error(`status ${response.status}`);
       if (typeof response.data !== 'string') throw new Error('the answer is not a document');
       const finalUrl = new URL(response.url || url.href);
-      this.show({ ...frameDocument(response.data, finalUrl), url: finalUrl });
+      this.show({ ...frameDocument(purify, response.data, finalUrl), url: finalUrl });
     } catch (error) {
       if (generation !== this.generation) return;
       console.log(`web view: cannot load ${url.href}: ${String(error)}`);

@@ -108,7 +108,7 @@ describe('web document screen', () => {
     expect('taken' in window).toBe(false);
   });
 
-  it('follows a link in a document whose named elements shadow its methods, adding no history entry', async () => {
+  it('follows a link in a document whose named elements shadow its methods; the browser\'s Back then closes', async () => {
     const { url } = await commands.scriptAnswer(SCRIPTED, {
       headers: { 'Content-Type': 'text/html; charset=utf-8' },
       body: `<!doctype html><html><head><title>Shadowed</title></head><body>
@@ -118,11 +118,11 @@ describe('web document screen', () => {
     });
     const screen = await openDocument(`${url}/shadowed.html`);
     await expect.poll(() => titleOf(screen)).toBe('Shadowed');
-    const entries = history.length;
     const frame = page.frameLocator(page.elementLocator(frameOf(screen) as HTMLIFrameElement));
     await frame.getByText('privacy').click();
     await expect.poll(() => titleOf(screen)).toBe('Lanvio 隐私政策');
-    expect(history.length).toBe(entries);
+    history.back();
+    await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['home-page']);
   });
 
   it('reads taps and fragment targets of a document that shadows its members through the prototypes', async () => {
@@ -214,7 +214,7 @@ describe('web document screen', () => {
     await expect.poll(() => shown()?.querySelector('img')?.naturalWidth ?? 0).toBeGreaterThan(0);
   });
 
-  it('adds no history entries of its own while links are followed', async () => {
+  it('adds no history entries of its own: after links were followed the browser\'s Back closes it', async () => {
     const screen = await openDocument(`${service.url}/pol/zuvo-terms.html`);
     await expect.poll(() => titleOf(screen)).toBe('Lanvio 用户协议');
     const entries = history.length;
@@ -224,5 +224,7 @@ describe('web document screen', () => {
     await frame().getByText('《用户协议》').click();
     await expect.poll(() => titleOf(screen)).toBe('Lanvio 用户协议');
     expect(history.length).toBe(entries);
+    history.back();
+    await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['home-page']);
   });
 });

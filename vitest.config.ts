@@ -22,7 +22,7 @@ export default defineConfig((env) =>
           extends: true,
           test: {
             name: 'browser',
-            include: ['src/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'aliyun_face_plugin/**/*.test.ts'],
             testTimeout: 20_000,
             browser: {
               enabled: true,

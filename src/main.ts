@@ -9,6 +9,8 @@ import './pages/login_page.ts';
 import './pages/home_page.ts';
 import './pages/web_browser_page.ts';
 import './pages/klass_study_page2.ts';
+import './pages/mine_page.ts';
+import './pages/face_verify_page.ts';
 
 /** The root view: title, theme, the navigation stack and its first screen. */
 @customElement('lanvio-app')

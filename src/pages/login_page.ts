@@ -7,21 +7,9 @@ import { assetUrl } from '../platform/assets.ts';
 import '../platform/lottie_player.ts';
 import { close, push, replace, showDialog } from '../platform/navigation.ts';
 import { CachedPreferences } from '../platform/preferences.ts';
-import { ApiClient, RequestFailure, dataOf, type Json } from '../utils/api_client.ts';
-import { settings } from '../utils/settings.ts';
+import { ApiClient, RequestFailure, dataOf, textOf } from '../utils/api_client.ts';
+import { privacyUrl, termsUrl } from '../utils/settings.ts';
 import { Utils } from '../utils/utils.ts';
-
-function termsUrl(): string {
-  return `${settings.documentBase}/pol/zuvo-terms.html`;
-}
-
-function privacyUrl(): string {
-  return `${settings.documentBase}/pol/zuvo-privacy.html`;
-}
-
-function textOf(value: Json | undefined): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The ease-in-out curve cubic-bezier(0.42, 0, 0.58, 1) at time `t` of 0…1. */
 function easeInOut(t: number): number {

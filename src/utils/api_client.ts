@@ -41,6 +41,11 @@ export function dataOf(response: ServiceResponse): JsonObject | undefined {
   return objectAt(response.body, 'data');
 }
 
+/** A text field of service data; anything that is not text counts as "". */
+export function textOf(value: Json | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function messageOf(body: Json | undefined): string | undefined {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
   const message = body.message;

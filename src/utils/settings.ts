@@ -19,3 +19,13 @@ export const settings = {
 export function isAllowedUrl(url: string): boolean {
   return isAllowedServiceUrl(url, settings.development);
 }
+
+/** The user agreement, under the document base. */
+export function termsUrl(): string {
+  return `${settings.documentBase}/pol/zuvo-terms.html`;
+}
+
+/** The privacy policy, under the document base. */
+export function privacyUrl(): string {
+  return `${settings.documentBase}/pol/zuvo-privacy.html`;
+}

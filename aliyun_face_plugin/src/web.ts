@@ -1,0 +1,46 @@
+import type { AliyunFaceChannel } from './aliyun_face_plugin_platform.ts';
+
+/** How the on-device check of the web side ended. */
+export type WebFaceCheckOutcome = 'found' | 'cancelled';
+
+/**
+ * Looks for the student's face with the front camera until one is found or the student
+ * cancels; rejects when the camera cannot be used.
+ */
+export type WebFaceCheck = (certifyId: string) => Promise<WebFaceCheckOutcome>;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The native side's stand-in in a browser, for development and tests: no vendor SDK, a short
+ * camera check on the device instead, answered with the vendor's result codes.
+ */
+export class AliyunFacePluginWeb implements AliyunFaceChannel {
+  constructor(private readonly faceCheck: WebFaceCheck) {}
+
+  init(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  getMetaInfos(): Promise<{ value: string }> {
+    const value = JSON.stringify({
+      platform: 'web',
+      userAgent: navigator.userAgent,
+      screen: { width: screen.width, height: screen.height, pixelRatio: devicePixelRatio },
+    });
+    return Promise.resolve({ value });
+  }
+
+  async verify({ certifyId }: { certifyId: string }): Promise<{ value: string }> {
+    if (!navigator.onLine) return { value: '2002,network unavailable' };
+    let outcome: WebFaceCheckOutcome;
+    try {
+      outcome = await this.faceCheck(certifyId);
+    } catch (error) {
+      return { value: `1001,${messageOf(error)}` };
+    }
+    return { value: outcome === 'found' ? `1000,face found,${certifyId}` : '1003,cancelled by the student' };
+  }
+}

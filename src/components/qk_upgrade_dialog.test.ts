@@ -162,8 +162,39 @@ describe('upgrade dialog and the update service', () => {
     ['https://cdn.example.com/app/lanvio-2.1.0.apk?sign=abc&expires=1#top', 'lanvio-2.1.0.apk'],
     ['https://cdn.example.com/app/Lanvio%20Setup.apk', 'Lanvio Setup.apk'],
     ['https://cdn.example.com/lanvio.apk', 'lanvio.apk'],
+    ['https://cdn.example.com/app/lanvio%E0%A4%A.apk', 'lanvio%E0%A4%A.apk'],
+    ['https://cdn.example.com/app/..%2F..%2Flanvio.apk', undefined],
+    ['https://cdn.example.com/app/lanvio%2F.apk', undefined],
+    ['https://cdn.example.com/app/..%5Clanvio.apk', undefined],
+    ['https://cdn.example.com/app/lanvio%5C.apk', undefined],
+    ['https://cdn.example.com/app/lanvio..apk', undefined],
+    ['https://cdn.example.com/app/', undefined],
   ])('takes the file name of %s as %s', (url, name) => {
     expect(packageFileName(url)).toBe(name);
+  });
+});
+
+describe('a package file name that is not plain', () => {
+  it.each(['..%2F..%2Flanvio-2.0.0.apk', '..%5Clanvio-2.0.0.apk'])('%s: the offer is refused with a logged reason', async (name) => {
+    const fileUrl = `${service.url}/media/packages/${name}`;
+    await service.control('update-offer', { mode: 'custom', data: { file_url: fileUrl, version: '2.0.0', force: true, descr: '' } });
+    const log = vi.spyOn(console, 'log');
+    await Utils.checkUpdate(true);
+    expect(log).toHaveBeenCalledWith(`update check: offer ignored, package file name not allowed: ${fileUrl}`);
+    expect(QKUpgradeDialog.current()).toBeUndefined();
+  });
+
+  it.each(['../lanvio-0.2.0.apk', 'cache\\lanvio-0.2.0.apk', ''])('the web service refuses to download under "%s"', async (fileName) => {
+    const events: AppUpdateEvent[] = [];
+    const following = webService.subscribe((event) => void events.push(event));
+    await webService.downloadAndInstall({
+      url: `${service.url}/media/packages/lanvio-0.2.0.apk`, fileName, notificationSmallIcon: 'ic_launcher', checksum: '',
+      showDownloadNotification: false, showBackgroundToast: false, openInstallerWhenDone: true,
+    });
+    following.cancel();
+    expect(events).toEqual([{ kind: 'error', error: `refused package file name: ${fileName}` }]);
+    expect(await packageRequests()).toBe(0);
+    expect(handedOff).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import '../platform/lottie_player.ts';
 import {
-  appUpdateService, type AppUpdateEvent, type AppUpdateSubscription,
+  appUpdateService, isPlainFileName, type AppUpdateEvent, type AppUpdateSubscription,
 } from '../platform/app_update.ts';
 import { close, showDialog } from '../platform/navigation.ts';
 
@@ -12,20 +12,24 @@ export function upgradeButtonLabel(downloadProgress: number): string {
   return '立即更新';
 }
 
-/** The package's file name: the last segment of the address's path, without query or fragment. */
-export function packageFileName(fileUrl: string): string {
+/**
+ * The package's file name: the last segment of the address's path, without query or fragment;
+ * undefined when that segment, decoded, is no plain file name (empty, or holding "/", "\\" or "..").
+ */
+export function packageFileName(fileUrl: string): string | undefined {
   let path: string;
   try {
     path = new URL(fileUrl).pathname;
   } catch {
     path = fileUrl.split(/[?#]/)[0];
   }
-  const last = path.slice(path.lastIndexOf('/') + 1);
+  let name = path.slice(path.lastIndexOf('/') + 1);
   try {
-    return decodeURIComponent(last);
+    name = decodeURIComponent(name);
   } catch {
-    return last;
+    // not percent-encoded text: the segment as it stands
   }
+  return isPlainFileName(name) ? name : undefined;
 }
 
 function eventLine(event: AppUpdateEvent): string {
@@ -133,7 +137,8 @@ export class QKUpgradeDialog extends LitElement {
     if (this.downloadProgress > 0 && this.downloadProgress < 1) return;
     void appUpdateService().downloadAndInstall({
       url: this.fileUrl,
-      fileName: packageFileName(this.fileUrl),
+      // No dialog opens for an address without a plain file name; the service refuses an empty one.
+      fileName: packageFileName(this.fileUrl) ?? '',
       notificationSmallIcon: 'ic_launcher',
       checksum: '',
       showDownloadNotification: false,

@@ -1,6 +1,7 @@
 import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { CapacitorHttp } from '@capacitor/core';
+import type { DOMPurify } from 'dompurify';
 import { arrowBackSharp } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
 import { ScreenPage } from '../components/screen_page.ts';
@@ -17,22 +18,103 @@ function withoutHash(url: URL): string {
   return url.href.slice(0, url.href.length - url.hash.length);
 }
 
+// A document's named elements shadow the document's own members, even those of its prototype
+// (`<img name="addEventListener">`, `<form name="title">`). So nothing is read from a document as
+// a property: values come from the prototypes, called on the document, and are checked.
+
+/** A fetched document made fit for the frame. */
+interface FrameDocument {
+  /** The sanitised document with a <base> of its own address. */
+  html: string;
+  /** The text of its own <title>. */
+  title: string;
+  /** What its relative links resolve against. */
+  base: URL;
+}
+
+/** Parses and sanitises a fetched document: no script, no frames, no clobbering names; its look stays. */
+function frameDocument(purify: DOMPurify, source: string, url: URL): FrameDocument {
+  const parsed = new DOMParser().parseFromString(source, 'text/html');
+  // Read before sanitising, which drops <base>.
+  const title: unknown = Reflect.get(Document.prototype, 'title', parsed);
+  let base = url;
+  const own = Document.prototype.querySelector.call(parsed, 'base[href]')?.getAttribute('href');
+  if (own) {
+    try {
+      base = new URL(own, url);
+    } catch {
+      // an unusable <base> of the document's own: its address stays the base
+    }
+  }
+  // Stylesheet links stay for the document's look; its title is the app bar's, not the frame's.
+  const root = purify.sanitize(source, {
+    WHOLE_DOCUMENT: true, RETURN_DOM: true, ADD_TAGS: ['link'], FORBID_TAGS: ['title'],
+  });
+  if (!root) throw new Error('the document cannot be sanitised');
+  const element = root.ownerDocument.createElement('base');
+  element.setAttribute('href', base.href);
+  (root.querySelector('head') ?? root).prepend(element);
+  return {
+    // A srcdoc document is never in quirks mode, so it needs no doctype.
+    html: root.outerHTML,
+    title: typeof title === 'string' ? title : '',
+    base,
+  };
+}
+
+/** A document on screen and the address it came from. */
+type Page = FrameDocument & { url: URL };
+
+/** Starts following taps in a frame's document. */
+export function listenForTaps(content: Document, listener: (event: Event) => void): void {
+  EventTarget.prototype.addEventListener.call(content, 'click', listener);
+}
+
+/** The link a tap in a frame's document came from, with its address as written. */
+export function tappedLink(event: Event): { href: string } | undefined {
+  const target = event.target;
+  // Through the prototype: a form's named inputs shadow the form's own closest().
+  const link = target && Element.prototype.closest.call(target as Element, 'a[href], area[href]');
+  return link ? { href: link.getAttribute('href') ?? '' } : undefined;
+}
+
+/** Scrolls to the element a fragment points to (by id, else by name), tried as written, then decoded. */
+export function scrollToFragment(content: Document, fragment: string): void {
+  const names = [fragment];
+  try {
+    names.push(decodeURIComponent(fragment));
+  } catch {
+    // malformed percent-encoding: only the fragment as written can match
+  }
+  for (const name of names) {
+    const target = Document.prototype.getElementById.call(content, name)
+      ?? Document.prototype.getElementsByName.call(content, name)[0];
+    if (target) {
+      Element.prototype.scrollIntoView.call(target);
+      return;
+    }
+  }
+}
+
 /**
  * A web view without JavaScript. The document's HTML is fetched here (natively on Android, so
- * the document host needs no CORS there) and shown in a sandboxed frame that may not run
- * scripts; link taps are caught in this frame's parent and loaded the same way.
+ * the document host needs no CORS there), sanitised, and shown in a sandboxed frame that may not
+ * run scripts; link taps are caught in this frame's parent and loaded the same way. Every load
+ * sets `srcdoc`, a navigation to the same address that replaces the frame's history entry, and
+ * the frame never navigates by itself, so the screen adds nothing to the session history.
  */
 class WebViewController {
   readonly frame: HTMLIFrameElement;
-  private currentUrl: URL | undefined;
   /** Counts loads so that a late answer never replaces a newer page. */
   private generation = 0;
   /** What the frame is parsing now: a loaded page, or the failure notice. */
-  private showing: 'page' | 'failure' | undefined;
+  private showing: Page | 'failure' | undefined;
+  /** The page shown last, whose links are followed. */
+  private current: Page | undefined;
 
   constructor(private readonly onPageFinished: (title: string) => void) {
     this.frame = document.createElement('iframe');
-    // Same origin lets us read the title and catch taps; without allow-scripts nothing in it runs.
+    // Same origin lets us catch taps; without allow-scripts nothing in it runs.
     this.frame.setAttribute('sandbox', 'allow-same-origin');
     this.frame.addEventListener('load', () => this.pageLoaded());
   }
@@ -45,21 +127,24 @@ class WebViewController {
       if (!isWebAddress(url)) throw new Error('not a web address');
     } catch (error) {
       console.log(`web view: cannot open ${address}: ${String(error)}`);
-      this.show(FAILURE_DOCUMENT, 'failure');
+      this.show('failure');
       return;
     }
     try {
-      const response = await CapacitorHttp.get({ url: url.href, responseType: 'text' });
+      // The sanitiser is loaded with the first document, not with the app.
+      const [response, { default: purify }] = await Promise.all([
+        CapacitorHttp.get({ url: url.href, responseType: 'text' }),
+        import('dompurify'),
+      ]);
       if (generation !== this.generation) return;
       if (response.status < 200 || response.status > 299) throw new Error(`status ${response.status}`);
       if (typeof response.data !== 'string') throw new Error('the answer is not a document');
       const finalUrl = new URL(response.url || url.href);
-      this.currentUrl = finalUrl;
-      this.show(this.withBase(response.data, finalUrl), 'page');
+      this.show({ ...frameDocument(purify, response.data, finalUrl), url: finalUrl });
     } catch (error) {
       if (generation !== this.generation) return;
       console.log(`web view: cannot load ${url.href}: ${String(error)}`);
-      this.show(FAILURE_DOCUMENT, 'failure');
+      this.show('failure');
     }
   }
 
@@ -69,52 +154,32 @@ class WebViewController {
     this.showing = undefined;
   }
 
-  private show(documentHtml: string, kind: 'page' | 'failure'): void {
-    this.showing = kind;
-    this.frame.srcdoc = documentHtml;
-  }
-
-  /** The document with a <base> of its own address, so that its links and images resolve. */
-  private withBase(source: string, url: URL): string {
-    const parsed = new DOMParser().parseFromString(source, 'text/html');
-    let base = url.href;
-    const own = parsed.querySelector('base[href]')?.getAttribute('href');
-    if (own) {
-      try {
-        base = new URL(own, url).href;
-      } catch {
-        // an unusable <base> of the document's own: its address stays the base
-      }
-    }
-    for (const element of parsed.querySelectorAll('base')) element.remove();
-    const element = parsed.createElement('base');
-    element.setAttribute('href', base);
-    parsed.head.prepend(element);
-    const doctype = parsed.doctype ? `<!DOCTYPE ${parsed.doctype.name}>` : '';
-    return doctype + parsed.documentElement.outerHTML;
+  private show(showing: Page | 'failure'): void {
+    this.showing = showing;
+    this.frame.srcdoc = showing === 'failure' ? FAILURE_DOCUMENT : showing.html;
   }
 
   private pageLoaded(): void {
-    const kind = this.showing;
+    const showing = this.showing;
     // The frame's first, empty document also fires "load"; only our documents count.
-    if (kind === undefined) return;
+    if (showing === undefined) return;
     const content = this.frame.contentDocument;
     if (!content) return;
-    content.addEventListener('click', (event) => this.linkTapped(event));
-    if (kind === 'page') this.onPageFinished(content.title);
+    listenForTaps(content, (event) => this.linkTapped(event));
+    if (showing === 'failure') return;
+    this.current = showing;
+    this.onPageFinished(showing.title);
   }
 
-  private linkTapped(event: MouseEvent): void {
-    // The frame has its own realm, so its nodes are no instances of our Element.
-    const target = event.target as { closest?: (selector: string) => Element | null } | null;
-    const link = target?.closest?.('a[href], area[href]') as HTMLAnchorElement | null | undefined;
+  private linkTapped(event: Event): void {
+    const link = tappedLink(event);
     if (!link) return;
     event.preventDefault();
     let url: URL;
     try {
-      url = new URL(link.href);
+      url = new URL(link.href, this.current?.base);
     } catch {
-      console.log(`web view: not following ${link.getAttribute('href') ?? ''}`);
+      console.log(`web view: not following ${link.href}`);
       return;
     }
     // Only documents are followed: javascript: would run script, mailto:/tel: have no page.
@@ -122,17 +187,12 @@ class WebViewController {
       console.log(`web view: not following ${url.href}`);
       return;
     }
-    if (this.currentUrl && url.hash && withoutHash(url) === withoutHash(this.currentUrl)) {
-      this.scrollToFragment(decodeURIComponent(url.hash.slice(1)));
+    if (this.current && url.hash && withoutHash(url) === withoutHash(this.current.url)) {
+      const content = this.frame.contentDocument;
+      if (content) scrollToFragment(content, url.hash.slice(1));
       return;
     }
     void this.loadRequest(url.href);
-  }
-
-  private scrollToFragment(fragment: string): void {
-    const content = this.frame.contentDocument;
-    const target = content?.getElementById(fragment) ?? content?.getElementsByName(fragment)[0];
-    target?.scrollIntoView();
   }
 }
 

@@ -19,6 +19,7 @@ export interface AppUpdateEvent {
 /** A download-and-install request; the settings beyond url and fileName are the native service's. */
 export interface AppUpdateRequest {
   url: string;
+  /** Name of the downloaded file; a service refuses one that is not plain (isPlainFileName). */
   fileName: string;
   notificationSmallIcon: string;
   /** Expected checksum of the package; empty for none. */
@@ -42,6 +43,11 @@ export interface AppUpdateService {
 
 /** Hands a downloaded package over for installation. */
 export type PackageHandOff = (file: Blob, fileName: string) => void;
+
+/** A name that stays one file in the download folder: not empty, no path separator, no "..". */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && !/[/\\]|\.\./.test(name);
+}
 
 export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 
@@ -82,6 +88,10 @@ export class WebAppUpdateService implements AppUpdateService {
     // Only a package from a trusted address is ever handed to the installer.
     if (!isAllowedUrl(request.url)) {
       this.report({ kind: 'error', error: `refused package address: ${request.url}` });
+      return;
+    }
+    if (!isPlainFileName(request.fileName)) {
+      this.report({ kind: 'error', error: `refused package file name: ${request.fileName}` });
       return;
     }
     this.report({ kind: 'start' });

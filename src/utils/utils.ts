@@ -1,6 +1,6 @@
 import { presentToast } from '../platform/toast.ts';
 import { hideLoading, showLoading } from '../platform/loading_overlay.ts';
-import { QKUpgradeDialog } from '../components/qk_upgrade_dialog.ts';
+import { QKUpgradeDialog, packageFileName } from '../components/qk_upgrade_dialog.ts';
 import { ApiClient, RequestFailure, dataOf } from './api_client.ts';
 import { isAllowedUrl } from './settings.ts';
 
@@ -24,6 +24,11 @@ export class Utils {
       // Only a package from a trusted address may reach the installer.
       if (!isAllowedUrl(fileUrl)) {
         console.log(`update check: offer ignored, package address not allowed: ${fileUrl}`);
+        return;
+      }
+      // Its file name goes to the downloader, which must not be led out of its folder.
+      if (packageFileName(fileUrl) === undefined) {
+        console.log(`update check: offer ignored, package file name not allowed: ${fileUrl}`);
         return;
       }
       QKUpgradeDialog.offer(fileUrl, version, force, descr);

@@ -1,0 +1,109 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright';
+import { build, createServer, preview } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
+
+const ROOT = path.dirname(new URL(import.meta.url).pathname);
+const CONFIG = path.join(ROOT, 'vite.config.ts');
+const PHOTO = readFileSync(path.join(ROOT, 'dev-service/media/faces/astronaut.jpg')).toString('base64');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+});
+afterAll(() => browser?.close());
+
+interface Outcome {
+  /** Policy violations while the app started. */
+  violations: string[];
+  /** Length of the embedding the face worker computed under the page's policy. */
+  embedding: number;
+  /** Whether a script put into the page ran, and the violations it caused. */
+  injected: { ran: boolean; violations: string[] };
+}
+
+/** Starts the app at `origin`, runs the face worker on a photo, then tries to run a script of our own. */
+async function tryApp(origin: string, workerUrl: string, modelUrl: string): Promise<Outcome> {
+  const page = await browser.newPage();
+  try {
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { violations: string[] }).violations = []);
+      document.addEventListener('securitypolicyviolation', (e) => void seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    });
+    await page.goto(origin);
+    await page.waitForSelector('login-page ion-button', { timeout: 30_000 });
+    const violations = await page.evaluate(() => [...(window as unknown as { violations: string[] }).violations]);
+    const embedding = await page.evaluate(async ({ photo, workerUrl, modelUrl }) => {
+      const file = await (await navigator.storage.getDirectory()).getFileHandle('probe.jpg', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(Uint8Array.from(atob(photo), (c) => c.charCodeAt(0)));
+      await writable.close();
+      const model = await (await fetch(modelUrl)).arrayBuffer();
+      const worker = new Worker(workerUrl);
+      const answer = await new Promise<{ result?: { embedding?: number[] }; error?: string }>((resolve, reject) => {
+        worker.onmessage = (event) => resolve(event.data as { result?: { embedding?: number[] } });
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage({ type: 'start', modelBuffer: model }, [model]);
+        worker.postMessage({ type: 'extract', id: 1, imagePath: 'probe.jpg' });
+      });
+      worker.terminate();
+      return answer.result?.embedding?.length ?? answer.error;
+    }, { photo: PHOTO, workerUrl, modelUrl });
+    const injected = await page.evaluate(async () => {
+      const seen = (window as unknown as { violations: string[] }).violations;
+      const before = seen.length;
+      const script = document.createElement('script');
+      script.textContent = 'window.injectedRan = true';
+      document.head.append(script);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { ran: 'injectedRan' in window, violations: seen.slice(before) };
+    });
+    return { violations, embedding: embedding as number, injected };
+  } finally {
+    await page.close();
+  }
+}
+
+const expected: Outcome = { violations: [], embedding: 128, injected: { ran: false, violations: ['script-src-elem inline'] } };
+
+describe('the app page runs only its own scripts', () => {
+  it('from the development server, face worker included', async () => {
+    const server = await createServer({ configFile: CONFIG, root: ROOT, logLevel: 'error', server: { port: 0, strictPort: false } });
+    try {
+      await server.listen();
+      const { port } = server.httpServer?.address() as AddressInfo;
+      const origin = `http://localhost:${port}`;
+      expect(await tryApp(`${origin}/`, `${origin}/@face-runtime/face_worker.js`, `${origin}/assets/tflite-models/facenet.tflite`))
+        .toEqual(expected);
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
+
+  it('from the production build, face worker included', async () => {
+    const outDir = mkdtempSync(path.join(tmpdir(), 'lanvio-build-'));
+    const env = { LANVIO_API_BASE_URL: 'https://api.example.com/', LANVIO_DOCUMENT_BASE: 'https://www.example.com' };
+    Object.assign(process.env, env);
+    try {
+      await build({ configFile: CONFIG, root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+      const server = await preview({ configFile: CONFIG, root: ROOT, logLevel: 'error', build: { outDir }, preview: { port: 0, strictPort: false } });
+      try {
+        const { port } = server.httpServer.address() as AddressInfo;
+        const origin = `http://localhost:${port}`;
+        const [runtime] = readdirSync(path.join(outDir, 'face-runtime'));
+        const model = readdirSync(path.join(outDir, 'assets')).find((name) => name.endsWith('.tflite'));
+        expect(await tryApp(`${origin}/`, `${origin}/face-runtime/${runtime}/face_worker.js`, `${origin}/assets/${model}`))
+          .toEqual(expected);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      for (const name of Object.keys(env)) delete process.env[name];
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  }, 180_000);
+});

@@ -165,8 +165,8 @@ class WebViewController {
     if (showing === undefined) return;
     const content = this.frame.contentDocument;
     if (!content) return;
-    listenForTaps(content, (event) => this.linkTapped(event));
     if (showing === 'failure') return;
+    listenForTaps(content, (event) => this.linkTapped(event));
     this.current = showing;
     this.onPageFinished(showing.title);
   }

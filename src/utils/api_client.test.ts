@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { Preferences } from '@capacitor/preferences';
-import { lastToast, mountApp, toastMessages } from '../test_support.ts';
-import { clearAndPush, push, stackElements } from '../platform/navigation.ts';
+import { lastToast, mountApp, navigationSettled, toastMessages } from '../test_support.ts';
+import { clearAndPush, push, showDialog, stackElements } from '../platform/navigation.ts';
+import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { writeFile } from '../platform/files.ts';
 import { CachedPreferences } from '../platform/preferences.ts';
 import type { ScriptedAnswer } from '../../tools/test_commands.ts';
@@ -71,10 +72,15 @@ describe('checkError', () => {
     await prefs.set('user_name', '张三');
     await prefs.set('user_mobile', '13800138000');
     void push('some-screen');
+    const owned = new QKAlertDialog('owned', undefined, []);
+    void showDialog(owned, { owner: stackElements()[0] });
+    void showDialog(new QKAlertDialog('app-wide', undefined, []));
+    await expect.poll(() => stackElements().length).toBe(4);
     await answer({ status: 401, headers: json, body });
     await failingCall();
     await expect.poll(lastToast).toBe(text);
     await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['login-page']);
+    await expect.poll(() => document.querySelectorAll('ion-modal, qk-alert-dialog').length).toBe(0);
     expect(await ApiClient.getToken()).toBeUndefined();
     expect((await Preferences.get({ key: 'user_name' })).value).toBe('"张三"');
     expect((await Preferences.get({ key: 'user_mobile' })).value).toBe('"13800138000"');
@@ -114,8 +120,31 @@ describe('requests', () => {
     expect(request.body).toBe('{"meta_info":"{\\"m\\":1}","cert_name":"张三","cert_no":"110101199001011234"}');
     expect(request.headers['content-type']).toBe('application/json');
     expect(response.body).toEqual({ data: { certify_id: 'c1' } });
+    // A text answer is decoded as text, and with a 2xx status it is a failure (below).
     await answer({ status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'plain' });
-    expect((await ApiClient.getCurrentUser()).body).toBe('plain');
+    await expect(ApiClient.getCurrentUser()).rejects.toMatchObject({ response: { status: 200, body: 'plain' } });
+  });
+
+  it.each([
+    ['a captive portal page', '响应包含未知数据类型', { headers: { 'Content-Type': 'text/html' }, body: '<html>请先登录 Wi-Fi</html>' }],
+    ['no content type', '响应包含未知数据类型', { body: '' }],
+    ['JSON null', '服务器开小差了', { headers: json, body: 'null' }],
+    ['a JSON list', '服务器开小差了', { headers: json, body: '[]' }],
+    ['a JSON text', '服务器开小差了', { headers: json, body: '"ok"' }],
+    ['broken JSON', '服务器开小差了', { headers: json, body: '{"data":' }],
+  ] as [string, string, ScriptedAnswer][])('takes a 2xx answer that is not a JSON object (%s) as a failure: "%s"', async (_case, text, scripted) => {
+    await answer({ status: 200, ...scripted });
+    const failure = await failingCall();
+    expect(failure.response?.status).toBe(200);
+    await expect.poll(lastToast).toBe(text);
+  });
+
+  it('takes any 2xx answer to a photo upload as a success: its answer is not read', async () => {
+    await writeFile('stills/face-1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    for (const scripted of [{ headers: { 'Content-Type': 'text/html' }, body: '<p>ok</p>' }, { headers: json, body: 'null' }, { headers: json, body: '{' }]) {
+      await answer({ status: 201, ...scripted });
+      expect((await ApiClient.uploadPhoto(1, 2, 3, 1, 'stills/face-1.jpg')).status).toBe(201);
+    }
   });
 
   it('uploads a photo as a multipart form: position first, then the JPEG under its file name', async () => {
@@ -134,6 +163,21 @@ describe('requests', () => {
 });
 
 describe('toasts', () => {
+  it('shows only the newest of two messages asked for at once', async () => {
+    const presented: string[] = [];
+    const record = (event: Event) => presented.push(`${(event.target as HTMLIonToastElement).message as string}`);
+    document.addEventListener('ionToastWillPresent', record);
+    try {
+      void Utils.showToast('较早的');
+      void Utils.showToast('最新的');
+      await expect.poll(toastMessages).toEqual(['最新的']);
+      await navigationSettled();
+      expect(presented).toEqual(['最新的']);
+    } finally {
+      document.removeEventListener('ionToastWillPresent', record);
+    }
+  });
+
   it('a second toast replaces the first at once, in the middle of the screen', async () => {
     void Utils.showToast('第一条');
     await expect.poll(lastToast).toBe('第一条');

@@ -47,9 +47,13 @@ export function textOf(value: Json | undefined): string {
 }
 
 function messageOf(body: Json | undefined): string | undefined {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  if (!isObject(body)) return undefined;
   const message = body.message;
   return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+function isObject(value: Json | undefined): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isJson(headers: Headers): boolean {
@@ -80,11 +84,11 @@ export class ApiClient {
   }
 
   static getJson(path: string, queryParameters?: Record<string, string | number | boolean>): Promise<ServiceResponse> {
-    return ApiClient.send('GET', path, queryParameters);
+    return ApiClient.send('GET', path, { queryParameters });
   }
 
   static postJson(path: string, body: Record<string, Json>): Promise<ServiceResponse> {
-    return ApiClient.send('POST', path, undefined, JSON.stringify(body), 'application/json');
+    return ApiClient.send('POST', path, { body: JSON.stringify(body), contentType: 'application/json' });
   }
 
   private static url(path: string, queryParameters?: Record<string, string | number | boolean>): string {
@@ -96,13 +100,21 @@ export class ApiClient {
     return query ? `${base}${path}?${query}` : `${base}${path}`;
   }
 
+  /**
+   * Sends one request. An answer the app reads must be a JSON object (the envelope); anything
+   * else with a 2xx status (a captive portal's page, `null`, a list) is a failure, never a success.
+   */
   private static async send(
     method: 'GET' | 'POST',
     path: string,
-    queryParameters?: Record<string, string | number | boolean>,
-    body?: string | FormData,
-    contentType?: string,
+    options: {
+      queryParameters?: Record<string, string | number | boolean>;
+      body?: string | FormData;
+      contentType?: string;
+      answerRead?: boolean;
+    } = {},
   ): Promise<ServiceResponse> {
+    const { queryParameters, body, contentType, answerRead = true } = options;
     const url = ApiClient.url(path, queryParameters);
     const headers = new Headers();
     const token = await ApiClient.getToken();
@@ -125,8 +137,9 @@ export class ApiClient {
     if (answer.status < 200 || answer.status > 299) {
       throw new RequestFailure(`${method} ${path}: status ${answer.status}`, response);
     }
-    if (isJson(answer.headers) && typeof response.body === 'string') {
-      throw new RequestFailure(`${method} ${path}: the answer is not valid JSON`, response);
+    if (answerRead && !isObject(response.body)) {
+      const what = isJson(answer.headers) ? 'not a JSON object' : `of type ${answer.headers.get('content-type') ?? 'unknown'}`;
+      throw new RequestFailure(`${method} ${path}: the answer is ${what}`, response);
     }
     return response;
   }
@@ -213,7 +226,8 @@ export class ApiClient {
     const form = new FormData();
     form.append('position', String(position));
     form.append('file', new Blob([bytes], { type: 'image/jpeg' }), fileName(filePath));
-    return ApiClient.send('POST', `${ApiClient.lessonPath(klassId, courseId, lessonId)}/upload-photo`, undefined, form);
+    // The answer is not read: any 2xx is a success.
+    return ApiClient.send('POST', `${ApiClient.lessonPath(klassId, courseId, lessonId)}/upload-photo`, { body: form, answerRead: false });
   }
 
   static prepareFaceVerify(certName: string | null, certNo: string | null, metaInfo: string | null): Promise<ServiceResponse> {

@@ -6,6 +6,7 @@ const buildConfig = () => viteConfig({ command: 'build', mode: 'production', isS
 afterEach(() => {
   delete process.env.LANVIO_API_BASE_URL;
   delete process.env.LANVIO_DOCUMENT_BASE;
+  delete process.env.LANVIO_FILING_NUMBER;
 });
 
 describe('production build settings', () => {
@@ -14,20 +15,25 @@ describe('production build settings', () => {
     ['an http document base', 'https://api.example.com/', 'http://www.example.com', /LANVIO_DOCUMENT_BASE must be an https address/],
     ['no API address at all', undefined, 'https://www.example.com', /LANVIO_API_BASE_URL must be an https address/],
     ['an API address without its trailing slash', 'https://api.example.com/v1', 'https://www.example.com', /must end with "\/"/],
-  ])('refuse %s', (_case, api, docs, message) => {
+    ['no filing number', 'https://api.example.com/', 'https://www.example.com', /LANVIO_FILING_NUMBER must be set/, null],
+    ['a blank filing number', 'https://api.example.com/', 'https://www.example.com', /LANVIO_FILING_NUMBER must be set/, '  '],
+  ])('refuse %s', (_case, api, docs, message, filing: string | null = '京ICP备12345678号-1') => {
     if (api !== undefined) process.env.LANVIO_API_BASE_URL = api;
     process.env.LANVIO_DOCUMENT_BASE = docs;
+    if (filing !== null) process.env.LANVIO_FILING_NUMBER = filing;
     expect(buildConfig).toThrow(message);
   });
 
-  it('carry https addresses into the build', () => {
+  it('carry https addresses and the filing number into the build', () => {
     process.env.LANVIO_API_BASE_URL = 'https://api.example.com/';
     process.env.LANVIO_DOCUMENT_BASE = 'https://www.example.com/';
+    process.env.LANVIO_FILING_NUMBER = '京ICP备12345678号-1';
     const define = (buildConfig() as { define: Record<string, string> }).define;
     expect(JSON.parse(define.__LANVIO_BUILD__)).toMatchObject({
       development: false,
       apiBaseUrl: 'https://api.example.com/',
       documentBase: 'https://www.example.com',
+      filingNumber: '京ICP备12345678号-1',
     });
   });
 });

@@ -19,12 +19,20 @@ function productionSettings(): Record<string, string> {
     }
   }
   if (!apiBaseUrl.endsWith('/')) throw new Error('LANVIO_API_BASE_URL must end with "/"');
-  return { apiBaseUrl, documentBase: documentBase.replace(/\/+$/, '') };
+  // The account screen always shows the public filing number: a made-up one must never ship.
+  const filingNumber = (process.env.LANVIO_FILING_NUMBER ?? '').trim();
+  if (filingNumber === '') throw new Error('LANVIO_FILING_NUMBER must be set for a production build (the public filing number)');
+  return { apiBaseUrl, documentBase: documentBase.replace(/\/+$/, ''), filingNumber };
 }
+
+/** The stand-in filing number of development builds. */
+const DEVELOPMENT_FILING_NUMBER = '京ICP备00000000号-1A';
 
 export default defineConfig(({ command }) => {
   const build = command === 'build';
-  const prod = build ? productionSettings() : { apiBaseUrl: '', documentBase: '' };
+  const prod = build
+    ? productionSettings()
+    : { apiBaseUrl: '', documentBase: '', filingNumber: process.env.LANVIO_FILING_NUMBER ?? DEVELOPMENT_FILING_NUMBER };
   const plugins: Plugin[] = [faceWorkerPlugin()];
   if (!build && !process.env.VITEST) plugins.push(devServicePlugin());
   return {
@@ -35,7 +43,7 @@ export default defineConfig(({ command }) => {
         development: !build,
         apiBaseUrl: prod.apiBaseUrl,
         documentBase: prod.documentBase,
-        filingNumber: process.env.LANVIO_FILING_NUMBER ?? '京ICP备00000000号-1A',
+        filingNumber: prod.filingNumber,
         appId: 'com.lanvio.student',
         appName: 'Lanvio',
         version: pkg.version,

@@ -1,16 +1,33 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { mountApp } from './test_support.ts';
 import { stackElements } from './platform/navigation.ts';
-import { installedAppInfo } from './platform/app_info.ts';
+import { installedAppInfo, type InstalledAppInfo } from './platform/app_info.ts';
 
 const ID = 'start-up';
 
+/** What `read` gives when the first element `tag` enters the page (the root view: nothing shows before it). */
+function whenShown<T>(tag: string, read: () => T): { value?: T; restore: () => void } {
+  const seen: { value?: T; restore: () => void } = { restore: () => watcher.disconnect() };
+  const watcher = new MutationObserver(() => {
+    if ('value' in seen || !document.querySelector(tag)) return;
+    seen.value = read();
+    watcher.disconnect();
+  });
+  watcher.observe(document.body, { childList: true, subtree: true });
+  return seen;
+}
+
+let packageAtFirstScreen: InstalledAppInfo | undefined;
+
 beforeAll(async () => {
   await commands.emulateColorScheme('dark');
+  const seen = whenShown('lanvio-app', installedAppInfo);
   // A token the service would reject: start-up does not ask, so the home screen opens.
   const { url } = await commands.scriptAnswer(ID, { status: 401, headers: { 'Content-Type': 'application/json' }, body: '{}' });
   await mountApp(url, { token: 'expired', preferences: { first_run: false } });
+  seen.restore();
+  packageAtFirstScreen = seen.value;
 });
 afterAll(async () => {
   await commands.emulateColorScheme('light');
@@ -35,9 +52,29 @@ describe('start-up', () => {
   });
 
   it('knows the installed package before the first screen', () => {
-    const info = installedAppInfo();
-    expect(info.packageName).toBe('com.lanvio.student');
-    expect(info.version).not.toBe('');
-    expect(info.buildNumber).not.toBe('');
+    const info = packageAtFirstScreen;
+    expect(info?.packageName).toBe('com.lanvio.student');
+    expect(info?.version).not.toBe('');
+    expect(info?.buildNumber).not.toBe('');
+  });
+});
+
+describe('start-up with an unreadable token store', () => {
+  it('logs the failure and opens the login screen', async () => {
+    // The secure store of a device can fail; in a browser the store is localStorage.
+    const { url } = await commands.scriptAnswer(ID, { status: 401, headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const failing = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(function (this: Storage, key: string) {
+      if (key === 'CapacitorStorage.token') throw new DOMException('the store is locked', 'SecurityError');
+      return Object.hasOwn(localStorage, key) ? (localStorage[key] as string) : null;
+    });
+    const log = vi.spyOn(console, 'log');
+    try {
+      await mountApp(url, { token: 'stored', preferences: { first_run: false } });
+      expect(stackElements().map((e) => e.localName)).toEqual(['login-page']);
+      expect(log.mock.calls.flat().join('\n')).toContain('start-up: reading the token failed: SecurityError');
+    } finally {
+      failing.mockRestore();
+      log.mockRestore();
+    }
   });
 });

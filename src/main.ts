@@ -72,7 +72,13 @@ export async function main(root: HTMLElement = document.body): Promise<App> {
   await step('edge-to-edge', () => enableEdgeToEdge());
   await step('package information', () => loadInstalledAppInfo());
   ApiClient.initialize();
-  const token = await ApiClient.getToken();
+  let token: string | undefined;
+  try {
+    token = await ApiClient.getToken();
+  } catch (error) {
+    // An unreadable store is no stored token: the student signs in again.
+    console.log(`start-up: reading the token failed: ${String(error)}`);
+  }
   const app = new App(token);
   root.replaceChildren(app);
   await app.ready;

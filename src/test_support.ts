@@ -1,6 +1,6 @@
 // Shared set-up for the browser tests: a local service instance of the test file's own,
 // and the whole app mounted against it.
-import { commands } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
 import { Preferences } from '@capacitor/preferences';
 import { main, type App } from './main.ts';
 import { close } from './platform/navigation.ts';
@@ -75,6 +75,13 @@ export async function demoToken(serviceUrl: string): Promise<string> {
 /** The Android back key, as the platform delivers it to the page. */
 export function pressBack(): void {
   document.dispatchEvent(new Event('backbutton'));
+}
+
+/** A tap on the dimmed area around the top dialog, near the screen's corner. */
+export async function tapOutside(): Promise<void> {
+  const backdrop = [...document.querySelectorAll('ion-modal')].at(-1)?.shadowRoot?.querySelector('ion-backdrop');
+  if (!backdrop) throw new Error('no dialog backdrop on screen');
+  await page.elementLocator(backdrop).click({ position: { x: 8, y: 8 } });
 }
 
 /** Texts of the toasts on screen, oldest first (one that is fading out still counts). */

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, pressBack, startTestService, toastMessages, type TestService } from '../test_support.ts';
+import { page } from 'vitest/browser';
+import { mountApp, pressBack, startTestService, tapOutside, toastMessages, type TestService } from '../test_support.ts';
 import { clearAndPush, close, stackElements } from '../platform/navigation.ts';
 import {
   PACKAGE_MIME_TYPE, WebAppUpdateService, useAppUpdateService,
@@ -89,12 +90,12 @@ describe('upgrade dialog content', () => {
     const dialog = await openOffer('forced');
     expect(buttonTexts(dialog)).toEqual(['立即更新']);
     pressBack();
-    document.querySelector<HTMLElement>('ion-modal ion-backdrop')?.click();
+    await tapOutside();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await close(document.createElement('div'));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(upgradeDialogs()).toEqual([dialog]);
-    expect(dialog.isConnected).toBe(true);
+    await expect.element(page.elementLocator(dialog)).toBeVisible();
   });
 });
 

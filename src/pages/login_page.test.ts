@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { Preferences } from '@capacitor/preferences';
-import { mountApp, pressBack, startTestService, toastMessages, type TestService } from '../test_support.ts';
+import { mountApp, navigationSettled, pressBack, startTestService, toastMessages, type TestService } from '../test_support.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { clearAndPush, stackElements } from '../platform/navigation.ts';
 import { CachedPreferences } from '../platform/preferences.ts';
@@ -11,6 +11,8 @@ import type { LoginPage } from './login_page.ts';
 import type { WebBrowserPage } from './web_browser_page.ts';
 
 const DEMO = { mobile: '13800138000', vcode: '123456' };
+/** The seeded student with a name (the demo student's is empty). */
+const VERIFIED = { mobile: '13900139000', vcode: '123456', name: '李明' };
 const HEADING = '用户协议和隐私政策';
 
 let service: TestService;
@@ -22,6 +24,8 @@ beforeAll(async () => {
   await mountApp(service.url);
 });
 afterAll(() => service.stop());
+
+customElements.define('other-screen', class extends HTMLElement {});
 
 const names = () =>
   stackElements().map((e) => (e instanceof QKAlertDialog ? `dialog:${e.heading}` : e.localName));
@@ -44,8 +48,9 @@ async function freshLoginScreen(): Promise<void> {
 }
 
 async function fill(values: { mobile?: string; vcode?: string }): Promise<void> {
-  if (values.mobile !== undefined) await page.getByRole('textbox', { name: '手机号' }).fill(values.mobile);
-  if (values.vcode !== undefined) await page.getByRole('textbox', { name: '验证码' }).fill(values.vcode);
+  // By placeholder: one field each (the native input), not also its ion-input wrapper.
+  if (values.mobile !== undefined) await page.getByPlaceholder('手机号').fill(values.mobile);
+  if (values.vcode !== undefined) await page.getByPlaceholder('验证码').fill(values.vcode);
 }
 
 const tapSendCode = () => page.elementLocator(loginPage()).getByRole('button', { name: '获取验证码' }).click();
@@ -70,6 +75,19 @@ describe('first start', () => {
     await expect.element(checkbox()).not.toBeChecked();
     await expect.poll(() => checkUpdate.mock.calls, { timeout: 3000 }).toEqual([[true]]);
     expect(names()).toEqual(['login-page']);
+  });
+});
+
+describe('leaving the screen', () => {
+  it('cancels its one-second delays when it goes before they ran', async () => {
+    await clearAndPush('login-page');
+    const screen = loginPage();
+    checkUpdate.mockClear();
+    await clearAndPush('other-screen');
+    await expect.poll(() => screen.isConnected).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(checkUpdate).not.toHaveBeenCalled();
+    expect(names()).toEqual(['other-screen']);
   });
 });
 
@@ -98,7 +116,7 @@ describe('agreement before any request', () => {
       animated ||= button.querySelector('lanvio-lottie[src="assets/lottie-animations/loading.json"]') !== null;
     });
     watcher.observe(button, { childList: true, subtree: true });
-    await fill(DEMO);
+    await fill(VERIFIED);
     await tapLogin();
     await dialog().getByRole('button', { name: '同意' }).click();
 
@@ -110,7 +128,7 @@ describe('agreement before any request', () => {
     // The stored token is one the service accepts.
     expect((await ApiClient.getCurrentUser()).status).toBe(200);
     const preferences = await CachedPreferences.getInstance();
-    expect([preferences.getString('user_name'), preferences.getString('user_mobile')]).toEqual(['', DEMO.mobile]);
+    expect([preferences.getString('user_name'), preferences.getString('user_mobile')]).toEqual([VERIFIED.name, VERIFIED.mobile]);
     expect(await authRequests()).toEqual(['/api/study/auth/login']);
   });
 
@@ -177,9 +195,18 @@ describe('send code', () => {
     expect(await authRequests()).toEqual(['/api/study/auth/send-vcode']);
   });
 
-  it('leaves the button at 获取验证码 with an interval of 0', async () => {
+  it.each([
+    { name: '0', arrange: () => service.control('settings', { vcode_interval: 0 }) },
+    {
+      name: 'below 0',
+      arrange: () => service.control('fail-next', {
+        path: 'study/auth/send-vcode', status: 200, body: 'raw', content_type: 'application/json',
+        raw: '{"data":{"interval":-3},"message":"验证码已发送，请注意查收","code":"ok"}',
+      }),
+    },
+  ])('leaves the button at 获取验证码 with an interval of $name', async ({ arrange }) => {
     await freshLoginScreen();
-    await service.control('settings', { vcode_interval: 0 });
+    await arrange();
     await checkbox().click();
     await fill({ mobile: DEMO.mobile });
     await tapSendCode();
@@ -193,6 +220,12 @@ describe('send code', () => {
     { name: 'a refused number', mobile: '12345', failure: undefined, toast: '手机号格式不正确' },
     { name: 'a server error', mobile: DEMO.mobile, failure: { status: 503, body: 'json', message: '短信通道繁忙' }, toast: '短信通道繁忙' },
     { name: 'an error page', mobile: DEMO.mobile, failure: { status: 502, body: 'html' }, toast: '响应包含未知数据类型' },
+    {
+      name: 'a captive portal page',
+      mobile: DEMO.mobile,
+      failure: { status: 200, body: 'raw', content_type: 'text/html; charset=utf-8', raw: '<html><body>请先登录 Wi-Fi</body></html>' },
+      toast: '响应包含未知数据类型',
+    },
   ])('shows the failure of $name and offers 获取验证码 again at once', async ({ mobile, failure, toast }) => {
     await freshLoginScreen();
     if (failure) await service.control('fail-next', { path: 'study/auth/send-vcode', ...failure });
@@ -204,7 +237,62 @@ describe('send code', () => {
   });
 });
 
+describe('one request of a kind at a time', () => {
+  it('opens one agreement dialog for two taps in the same frame, and sends once', async () => {
+    await freshLoginScreen();
+    await fill({ mobile: DEMO.mobile });
+    const button = loginPage().shadowRoot?.querySelector('.send-code') as HTMLElement;
+    button.click();
+    button.click();
+    await expect.element(dialog()).toBeVisible();
+    await navigationSettled();
+    expect(names()).toEqual(['login-page', `dialog:${HEADING}`]);
+    await dialog().getByRole('button', { name: '同意' }).click();
+    await expect.poll(toastMessages).toEqual(['验证码已发送，请注意查收']);
+    expect(await authRequests()).toEqual(['/api/study/auth/send-vcode']);
+  });
+
+  it.each([
+    { kind: 'code request', path: 'study/auth/send-vcode', button: '.send-code', busy: () => sendCodeText() === '发送中', run: () => loginPage().sendVcode() },
+    {
+      kind: 'sign-in',
+      path: 'study/auth/login',
+      button: 'ion-button.login',
+      busy: () => loginPage().shadowRoot?.querySelector('ion-button.login lanvio-lottie') !== null,
+      run: () => loginPage().login(),
+    },
+  ])('ignores taps and calls while a $kind runs, without asking for the agreement again', async ({ path, button, busy, run }) => {
+    // The button may say it is unavailable (aria-disabled), so taps go in without waiting for it.
+    const tap = () => page.elementLocator(loginPage().shadowRoot?.querySelector(button) as HTMLElement).click({ force: true });
+    await freshLoginScreen();
+    await service.control('delay-next', { path, delay_ms: 1500 });
+    await checkbox().click();
+    // A wrong code, so that the screen stays when the sign-in ends.
+    await fill({ mobile: DEMO.mobile, vcode: '000000' });
+    await tap();
+    await expect.poll(busy).toBe(true);
+    await checkbox().click();
+    await expect.element(checkbox()).not.toBeChecked();
+    await tap();
+    await run();
+    expect(names()).toEqual(['login-page']);
+    await expect.poll(busy, { timeout: 3000 }).toBe(false);
+    expect((await authRequests()).filter((p) => p === `/api/${path}`)).toHaveLength(1);
+  });
+});
+
 describe('sign-in failures', () => {
+  it('stops the animation and shows the failure when the sign-in answer is not an envelope', async () => {
+    await freshLoginScreen();
+    await service.control('fail-next', { path: 'study/auth/login', status: 200, body: 'raw', content_type: 'application/json', raw: 'null' });
+    await checkbox().click();
+    await fill(DEMO);
+    await tapLogin();
+    await expect.poll(toastMessages).toEqual(['服务器开小差了']);
+    expect(await ApiClient.getToken()).toBeUndefined();
+    await expect.element(page.elementLocator(loginPage()).getByRole('button', { name: '登录' })).toBeVisible();
+  });
+
   it('shows the service message for a wrong code; the screen and the entered values stay, no token', async () => {
     await freshLoginScreen();
     await checkbox().click();

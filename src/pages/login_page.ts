@@ -313,10 +313,10 @@ export class LoginPage extends ScreenPage {
   private buildForm(): TemplateResult {
     return html`
       <form @submit=${(event: Event) => event.preventDefault()}>
-        <ion-input class="field" name="mobile" type="text" inputmode="numeric" enterkeyhint="next" placeholder="手机号"
+        <ion-input class="field" name="mobile" type="text" inputmode="numeric" enterkeyhint="next" .placeholder=${'手机号'}
           aria-label="手机号" @keydown=${(event: KeyboardEvent) => this.mobileKeyDown(event)}></ion-input>
         <ion-input class="field vcode" name="vcode" type="text" inputmode="numeric" enterkeyhint="done"
-          placeholder="验证码" aria-label="验证码" @keydown=${(event: KeyboardEvent) => this.vcodeKeyDown(event)}>
+          .placeholder=${'验证码'} aria-label="验证码" @keydown=${(event: KeyboardEvent) => this.vcodeKeyDown(event)}>
           ${this.buildSendCodeButton()}
         </ion-input>
       </form>

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LitElement, html } from 'lit';
-import { mountApp, navigationSettled, pressBack, startTestService, type TestService } from '../test_support.ts';
+import { page } from 'vitest/browser';
+import { mountApp, navigationSettled, pressBack, startTestService, tapOutside, type TestService } from '../test_support.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import {
   back, clearAndPush, close, popToFirst, push, pushKeepingFirst, replace, showDialog, stackElements, type PushOutcome,
@@ -78,10 +79,11 @@ describe('navigation stack', () => {
     void showDialog(d);
     await expect.poll(names).toEqual(['screen-a', 'screen-b', 'dialog:stay']);
     pressBack();
-    document.querySelector<HTMLElement>('ion-modal ion-backdrop')?.click();
+    await tapOutside();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await new Promise((r) => setTimeout(r, 300));
     expect(names()).toEqual(['screen-a', 'screen-b', 'dialog:stay']);
+    await expect.element(page.elementLocator(d)).toBeVisible();
     d.shadowRoot?.querySelector('button')?.click();
     await expect.poll(names).toEqual(['screen-a', 'screen-b']);
     pressBack();

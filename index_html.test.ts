@@ -86,7 +86,7 @@ describe('the app page runs only its own scripts', () => {
 
   it('from the production build, face worker included', async () => {
     const outDir = mkdtempSync(path.join(tmpdir(), 'lanvio-build-'));
-    const env = { LANVIO_API_BASE_URL: 'https://api.example.com/', LANVIO_DOCUMENT_BASE: 'https://www.example.com' };
+    const env = { LANVIO_API_BASE_URL: 'https://api.example.com/', LANVIO_DOCUMENT_BASE: 'https://www.example.com', LANVIO_FILING_NUMBER: '京ICP备12345678号-1' };
     Object.assign(process.env, env);
     try {
       await build({ configFile: CONFIG, root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });

@@ -1,13 +1,47 @@
+import { resolve } from 'node:path';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
 import { serviceCommands } from './tools/test_commands.ts';
 
+const FACE_FIXTURES = '../shared/fixtures/faces';
+
+/**
+ * Real Chromium at phone size. Its camera is Chromium's fake device playing `clip` of the face
+ * fixtures; the permission is left to each test (setCameraPermission), as a browser would ask.
+ */
+function browserProject(name: string, clip: string, files: { include: string[]; exclude?: string[] }) {
+  const camera = [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${resolve(FACE_FIXTURES, 'clips', clip)}`,
+  ];
+  return {
+    extends: true,
+    test: {
+      name,
+      ...files,
+      testTimeout: 20_000,
+      browser: {
+        enabled: true,
+        headless: true,
+        provider: playwright({
+          launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...camera] },
+        }),
+        instances: [{ browser: 'chromium' }],
+        viewport: { width: 390, height: 844 },
+        commands: serviceCommands,
+        // Two runs at once (a developer's and an editor's) each get a port of their own.
+        api: { port: 63315, strictPort: false },
+      },
+    },
+  } as const;
+}
+
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     // Face tests read the shared photo fixtures in place; they are never copied into the repo.
-    server: { fs: { allow: ['.', '../shared/fixtures/faces'] } },
+    server: { fs: { allow: ['.', FACE_FIXTURES] } },
     test: {
       projects: [
         {
@@ -18,26 +52,12 @@ export default defineConfig((env) =>
             include: ['*.test.ts', 'dev-service/**/*.test.ts', 'tools/**/*.test.ts'],
           },
         },
-        {
-          extends: true,
-          test: {
-            name: 'browser',
-            include: ['src/**/*.test.ts', 'aliyun_face_plugin/**/*.test.ts'],
-            testTimeout: 20_000,
-            browser: {
-              enabled: true,
-              headless: true,
-              provider: playwright({
-                launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
-              }),
-              instances: [{ browser: 'chromium' }],
-              viewport: { width: 390, height: 844 },
-              commands: serviceCommands,
-              // Two runs at once (a developer's and an editor's) each get a port of their own.
-              api: { port: 63315, strictPort: false },
-            },
-          },
-        },
+        browserProject('browser', 'obama_zoom.mjpeg', {
+          include: ['src/**/*.test.ts', 'aliyun_face_plugin/**/*.test.ts'],
+          exclude: ['src/**/*.other_person.test.ts'],
+        }),
+        // Chromium reads its fake camera's clip at launch: another person needs a browser of its own.
+        browserProject('browser-other-person', 'matt_damon_zoom.mjpeg', { include: ['src/**/*.other_person.test.ts'] }),
       ],
     },
   }),

@@ -9,5 +9,6 @@ declare module 'vitest/browser' {
     scriptedRequests: (id: string) => Promise<RecordedRequest[]>;
     stopScripted: (id: string) => Promise<void>;
     emulateColorScheme: (scheme: 'light' | 'dark') => Promise<void>;
+    setCameraPermission: (setting: 'granted' | 'denied' | 'prompt') => Promise<void>;
   }
 }

@@ -91,6 +91,50 @@ const emulateColorScheme: BrowserCommand<[scheme: 'light' | 'dark']> = async (ct
   await (ctx.page as { emulateMedia(o: { colorScheme: string }): Promise<void> }).emulateMedia({ colorScheme: scheme });
 };
 
+interface CdpSession {
+  send(method: string, params?: object): Promise<unknown>;
+  detach(): Promise<void>;
+}
+
+interface PlaywrightContext {
+  page: { url(): string };
+  context: {
+    grantPermissions(permissions: string[], options: { origin: string }): Promise<void>;
+    clearPermissions(): Promise<void>;
+    newCDPSession(page: unknown): Promise<CdpSession>;
+  };
+}
+
+/**
+ * The browser's camera setting for the test page's site: 'granted', 'denied' (the student
+ * blocked it earlier) or 'prompt' (headless Chromium refuses the prompt, as a student who says no).
+ * A page remembers a refusal in the prompt: after one, 'prompt' acts as 'denied' for the rest of
+ * the test file.
+ */
+const setCameraPermission: BrowserCommand<[setting: 'granted' | 'denied' | 'prompt']> = async (ctx, setting) => {
+  if (!('page' in ctx)) throw new Error('needs the Playwright provider');
+  const { page, context } = ctx as unknown as PlaywrightContext;
+  const origin = new URL(page.url()).origin;
+  if (setting === 'granted') {
+    await context.clearPermissions();
+    return context.grantPermissions(['camera'], { origin });
+  }
+  // Playwright cannot block a permission or set it back to asking; the DevTools protocol can,
+  // in the test's own browser context.
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'camera' },
+      setting,
+      origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+  } finally {
+    await cdp.detach();
+  }
+};
+
 export const serviceCommands = {
-  startService, stopService, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme,
+  startService, stopService, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission,
 };

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { commands } from 'vitest/browser';
 import { FaceService } from '../services/face_service.ts';
 import { readFile, writeFile } from './files.ts';
@@ -42,7 +42,6 @@ describe('CameraController', () => {
   });
 
   afterEach(async () => {
-    vi.unstubAllGlobals();
     await camera?.dispose();
     camera = undefined;
   });
@@ -55,17 +54,16 @@ describe('CameraController', () => {
     expect(cameras[0].id).not.toBe('');
   });
 
-  test.each([
-    { source: 'ImageCapture', stub: false },
-    { source: 'the preview, where ImageCapture is missing', stub: true },
-  ])('a still from $source is a single-frame JPEG of at most 640 × 480 that the face service matches', async ({ stub }) => {
-    if (stub) vi.stubGlobal('ImageCapture', undefined);
+  test('a still is a single-frame JPEG of at most 640 × 480 that the face service matches', async () => {
     camera = new CameraController((await availableCameras())[0]);
     await camera.initialize();
     expect(camera.initialized).toBe(true);
     expect(camera.previewSize).toEqual({ width: 640, height: 480 });
 
-    const path = await camera.takePicture();
+    // Back to back, the first one before the first frame arrived.
+    const stills = await Promise.all(Array.from({ length: 12 }, () => (camera as CameraController).takePicture()));
+    expect(new Set(stills).size).toBe(12);
+    const path = stills[0];
     const file = await readFile(path);
     const bytes = new Uint8Array(await file.arrayBuffer());
     expect(pictureCount(bytes)).toBe(1);
@@ -91,6 +89,15 @@ describe('CameraController', () => {
     expect(stream.getVideoTracks().map((track) => track.readyState)).toEqual(['ended']);
     expect(camera.initialized).toBe(false);
     await expect(camera.takePicture()).rejects.toThrow('The camera is not open.');
+  });
+
+  test('closed while a still waits for the first frame, the still fails', async () => {
+    camera = new CameraController((await availableCameras())[0]);
+    await camera.initialize();
+    expect(camera.preview.readyState).toBe(HTMLMediaElement.HAVE_NOTHING);
+    const still = camera.takePicture();
+    await camera.dispose();
+    await expect(still).rejects.toThrow('The camera is not open.');
   });
 
   test('closed while it opens, it never shows or keeps the stream', async () => {

@@ -74,11 +74,15 @@ export class CameraController {
     return this.stream !== undefined && !this.disposed;
   }
 
-  /** The size of the camera's pictures, as the stream delivers them; undefined before `initialize`. */
+  /**
+   * The size of the camera's pictures as camera services report it, in the sensor's landscape
+   * orientation (the longer side is the width), whichever way the stream turns them for the
+   * screen; undefined before `initialize`.
+   */
   get previewSize(): PreviewSize | undefined {
     const settings = this.stream?.getVideoTracks()[0]?.getSettings();
     if (!settings?.width || !settings.height) return undefined;
-    return { width: settings.width, height: settings.height };
+    return { width: Math.max(settings.width, settings.height), height: Math.min(settings.width, settings.height) };
   }
 
   get captureOrientation(): CaptureOrientation {
@@ -123,9 +127,11 @@ export class CameraController {
    * survives). Resolves with its path in the file store.
    */
   async takePicture(): Promise<string> {
-    const track = this.stream?.getVideoTracks()[0];
-    if (!track) throw new Error('The camera is not open.');
-    const frame = await grabFrame(track, this.preview);
+    // An ended track (the camera taken by another app, unplugged) leaves its last frame on
+    // show: that is no new picture.
+    if (this.stream?.getVideoTracks()[0]?.readyState !== 'live') throw new Error('The camera is not open.');
+    // The preview's frame, not ImageCapture.grabFrame: that one refuses about one call in eight.
+    const frame = await currentFrame(this.preview);
     try {
       const canvas = new OffscreenCanvas(frame.width, frame.height);
       const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
@@ -149,13 +155,12 @@ export class CameraController {
   }
 }
 
-async function grabFrame(track: MediaStreamTrack, video: HTMLVideoElement): Promise<ImageBitmap> {
-  if (typeof ImageCapture === 'function') return new ImageCapture(track).grabFrame();
-  // Without ImageCapture the preview element is the frame source; it needs a first frame.
+/** The preview's current frame; waits for the first one after opening, fails when closed first. */
+async function currentFrame(video: HTMLVideoElement): Promise<ImageBitmap> {
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
     await new Promise<void>((resolve, reject) => {
       video.addEventListener('loadeddata', () => resolve(), { once: true });
-      video.addEventListener('error', () => reject(new Error('The camera sent no picture.')), { once: true });
+      video.addEventListener('emptied', () => reject(new Error('The camera is not open.')), { once: true });
     });
   }
   return createImageBitmap(video);

@@ -107,6 +107,8 @@ describe('opening a course', () => {
       const media = (await sinceOpen()).filter((r) => r.path === `/media/videos/lesson-${lessonId}.mp4`);
       expect(media.some((r) => r.range?.startsWith('bytes='))).toBe(true);
       expect(shadow(screen).querySelector('[role="tab"]')?.textContent).toBe('章节');
+      // Second 0 is never reported.
+      expect(await reported()).toEqual([]);
     } finally {
       log.mockRestore();
     }
@@ -259,6 +261,27 @@ describe('switching lessons', () => {
   });
 });
 
+describe('while the face counts as missing', () => {
+  it('the video is paused at once, also after a tap on play, under the notice', async () => {
+    const screen = await openStudy(COURSE_201);
+    const video = await playing(screen);
+    const notice = () => shadow(screen).querySelector('.notice')?.textContent;
+    expect(notice()).toBeUndefined();
+    screen.faceMissing = true;
+    await expect.poll(() => video.paused).toBe(true);
+    await expect.poll(() => notice()).toBe('未检测到学员面部信息');
+    const played = new Promise((resolve) => video.addEventListener('play', resolve, { once: true }));
+    await userEvent.click(shadow(screen).querySelector('[aria-label="播放"]')!);
+    await played;
+    await expect.poll(() => video.paused).toBe(true);
+    screen.faceMissing = false;
+    await userEvent.click(shadow(screen).querySelector('[aria-label="播放"]')!);
+    await expect.poll(() => screen.videoController?.isPlaying).toBe(true);
+    await userEvent.click(shadow(screen).querySelector('[aria-label="暂停"]')!);
+    await expect.poll(() => video.paused).toBe(true);
+  });
+});
+
 describe('the student cannot seek', () => {
   it('a slider drag, the keyboard and a script setting currentTime leave the video where it was', async () => {
     await rememberPosition(201, 302, 20);
@@ -320,6 +343,20 @@ describe('layouts', () => {
     await expect.poll(() => shadow(screen).querySelector('.lessons')).toBeNull();
     await document.exitFullscreen();
     await expect.poll(() => shadow(screen).querySelector('.lessons')).not.toBeNull();
+  });
+
+  it('closed while the play information is on its way, it creates no player', async () => {
+    await service.control('delay-next', { path: 'study/users/~/klasses/101/courses/201/lessons/302/play-info', delay_ms: 800 });
+    const playInfo = vi.spyOn(ApiClient, 'getKlassLessonPlayInfo');
+    const screen = await openStudy(COURSE_201);
+    await expect.poll(() => playInfo.mock.results.length).toBe(1);
+    pressBack();
+    await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['study-test-base']);
+    await playInfo.mock.results[0].value;
+    playInfo.mockRestore();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(screen.videoController).toBeUndefined();
+    expect((await sinceOpen()).filter((r) => r.path.startsWith('/media/videos/'))).toEqual([]);
   });
 
   it('closing releases the player and the wake lock', async () => {

@@ -235,10 +235,6 @@ export class KlassStudyPage2 extends ScreenPage {
     this.videoController = player;
     this.requestUpdate();
     await player.initialize();
-    if (!this.shown || this.videoController !== player) {
-      void player.dispose();
-      return;
-    }
     // Each lesson reports its own 30, 60, 90 …, also at the seconds the last lesson reported.
     this.lastSyncSecond = undefined;
     player.addListener(this.videoPlayerListener);

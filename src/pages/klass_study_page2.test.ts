@@ -139,9 +139,11 @@ describe('opening a course', () => {
   });
 
   it('goes back with the toast when the course details fail', async () => {
-    await service.control('fail-next', { path: 'study/users/~/klasses/101/courses/201', status: 500, message: '课程暂时无法打开' });
-    void push('klass-study-page2', COURSE_201);
+    await service.control('fail-next', { path: 'study/users/~/klasses/101/courses/201', status: 500, message: '课程暂时无法打开', delay_ms: 600 });
+    const screen = await openStudy(COURSE_201);
+    expect(screen.loading).toBe(true);
     await expect.poll(() => lastToast()).toBe('课程暂时无法打开');
+    expect(screen.loading).toBe(false);
     await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['study-test-base']);
   });
 });

@@ -3,7 +3,7 @@
 // request to compare against, and a watch on the main thread.
 import { faceWorkerUrl } from 'virtual:face-runtime';
 import { writeFile } from '../src/platform/files.ts';
-import { FaceService, FaceWorkerClient, type ExtractFaceEmbeddingOuputData } from '../src/services/face_service.ts';
+import { FaceService, FaceWorkerClient, detectorModelUrls, type ExtractFaceEmbeddingOuputData } from '../src/services/face_service.ts';
 import type { FaceWorkerAnswer, FaceWorkerRequest } from '../src/services/face_worker.ts';
 
 export interface FaceProbe {
@@ -71,7 +71,7 @@ const tools = {
         worker.onmessage = (event: MessageEvent<FaceWorkerAnswer>) => resolve(event.data);
         worker.onerror = (event) => reject(new Error(event.message));
         const copy = (FaceService.modelBuffer as Uint8Array).slice();
-        worker.postMessage({ type: 'start', modelBuffer: copy.buffer } satisfies FaceWorkerRequest, [copy.buffer]);
+        worker.postMessage({ type: 'start', modelBuffer: copy.buffer, detectorModels: detectorModelUrls() } satisfies FaceWorkerRequest, [copy.buffer]);
         worker.postMessage({ type: 'extract', id: 1, imagePath: path } satisfies FaceWorkerRequest);
       });
       if ('error' in answer) throw new Error(answer.error);

@@ -6,8 +6,8 @@ import { build, type Plugin, type ViteDevServer } from 'vite';
 // The face worker runs as a classic worker: the TFLite runtime loads its glue code with
 // importScripts, which module workers do not have. Vite would serve a worker as an unbundled
 // module in development and tests, so this plugin bundles it as one IIFE script itself, the same
-// way in every mode, and serves it together with the files it loads from its own directory
-// (runtime wasm, detector models), so nothing is ever fetched from elsewhere.
+// way in every mode, and serves it together with the runtime's wasm files it loads from its own
+// directory, so nothing is ever fetched from elsewhere. Its models are app assets.
 
 const VIRTUAL_ID = 'virtual:face-runtime';
 const RESOLVED_ID = '\0' + VIRTUAL_ID;
@@ -27,14 +27,6 @@ function runtimeFiles(root: string): Map<string, string> {
     'litert_wasm_compat_internal.wasm',
   ]) {
     files.set(name, path.join(modules, '@litertjs/core/wasm', name));
-  }
-  for (const name of ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm']) {
-    files.set(name, path.join(modules, '@tensorflow/tfjs-backend-wasm/dist', name));
-  }
-  for (const model of ['blazeface', 'facemesh', 'iris']) {
-    for (const ext of ['json', 'bin']) {
-      files.set(`${model}.${ext}`, path.join(modules, '@vladmandic/human/models', `${model}.${ext}`));
-    }
   }
   return files;
 }
@@ -81,8 +73,6 @@ export async function bundleFaceWorker(root: string, minify: boolean): Promise<W
 const CONTENT_TYPES: Record<string, string> = {
   '.js': 'text/javascript',
   '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.bin': 'application/octet-stream',
 };
 
 export function faceWorkerPlugin(): Plugin {

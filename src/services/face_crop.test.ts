@@ -8,9 +8,11 @@ import {
   eyesClosedOf,
   fitFaceBox,
   LEFT_EYE_OUTLINE,
+  measureEyes,
   networkInput,
   resizeNearest,
   RIGHT_EYE_OUTLINE,
+  type EyeAspectRatios,
   type MeshFace,
   type Pixels,
   type Point,
@@ -87,53 +89,52 @@ describe('networkInput', () => {
 });
 
 /**
- * A detector face: eyes at the given aspect ratios, head turned by `yaw` (null: no angle), its
- * landmarks at the network's aligned positions scaled by `scale` and shifted by (dx, dy).
+ * A detector face with the given eye measures, its landmarks at the network's aligned positions
+ * scaled by `scale` and shifted by (dx, dy).
  */
 interface MeshOptions {
-  leftEar?: number;
-  rightEar?: number;
-  yaw?: number | null;
+  eyes?: EyeAspectRatios;
   scale?: number;
   dx?: number;
   dy?: number;
 }
-function meshFace({ leftEar = 0.3, rightEar = 0.3, yaw = 0, scale = 2, dx = 100, dy = 60 }: MeshOptions = {}): MeshFace {
-  const mesh: Point[] = Array.from({ length: 478 }, () => [0, 0, 0]);
+function meshFace({ eyes, scale = 2, dx = 100, dy = 60 }: MeshOptions = {}): MeshFace {
+  const mesh: Point[] = Array.from({ length: 468 }, () => [0, 0, 0]);
   const at = (x: number, y: number): Point => [dx + scale * x, dy + scale * y, 0];
-  const eye = (outline: readonly number[], lids: number[][], cx: number, cy: number, ear: number) => {
+  const eye = (outline: readonly number[], cx: number, cy: number) => {
     const w = 15;
-    const open = (ear * 2 * w) / 2;
     for (const i of outline) mesh[i] = at(cx, cy);
     // outline[0] and outline[8] are the corners (33 / 133, 263 / 362)
     mesh[outline[0]] = at(cx - w / 2, cy);
     mesh[outline[8]] = at(cx + w / 2, cy);
-    for (const [upper, lower] of lids) {
-      mesh[upper] = at(cx, cy - open / 2);
-      mesh[lower] = at(cx, cy + open / 2);
-    }
   };
-  // Subject's right eye: corners 33 / 133, lids 160 / 144 and 158 / 153; left eye likewise.
-  eye(RIGHT_EYE_OUTLINE, [[160, 144], [158, 153]], 38.2946, 51.6963, rightEar);
-  eye(LEFT_EYE_OUTLINE, [[385, 380], [387, 373]], 73.5318, 51.5014, leftEar);
+  eye(RIGHT_EYE_OUTLINE, 38.2946, 51.6963);
+  eye(LEFT_EYE_OUTLINE, 73.5318, 51.5014);
   mesh[61] = at(41.5493, 92.3655);
   mesh[291] = at(70.7299, 92.2041);
-  return { box: [dx, dy, scale * 112, scale * 112], mesh, yaw: yaw ?? undefined };
+  return { box: [dx, dy, scale * 112, scale * 112], mesh, eyes };
 }
 
 describe('eye flag through a detector result', () => {
   test.each([
-    { name: 'both eyes open', leftEar: 0.3, rightEar: 0.3, closed: false },
-    { name: 'both eyes shut', leftEar: 0.1, rightEar: 0.12, closed: true },
-    { name: 'a wink of the left eye', leftEar: 0.1, rightEar: 0.3, closed: false },
-    { name: 'a wink of the right eye', leftEar: 0.3, rightEar: 0.1, closed: false },
-    { name: 'both just below the limit', leftEar: EAR_AT_LIMIT - 0.01, rightEar: EAR_AT_LIMIT - 0.01, closed: true },
-    { name: 'one just above the limit', leftEar: EAR_AT_LIMIT - 0.01, rightEar: EAR_AT_LIMIT + 0.01, closed: false },
-    { name: 'a head turned 40°', leftEar: 0.1, rightEar: 0.1, yaw: (40 * Math.PI) / 180, closed: undefined },
-    { name: 'no head angle', leftEar: 0.1, rightEar: 0.1, yaw: null, closed: undefined },
-  ])('$name → $closed', ({ leftEar, rightEar, yaw = 0.1, closed }) => {
-    const [face] = detectedFaces([meshFace({ leftEar, rightEar, yaw })], 640, 480);
+    { name: 'both eyes open', leftEar: 0.3, rightEar: 0.3, closed: false, measured: ['left'] },
+    { name: 'both eyes shut', leftEar: 0.1, rightEar: 0.12, closed: true, measured: ['left', 'right'] },
+    { name: 'a wink of the left eye', leftEar: 0.1, rightEar: 0.3, closed: false, measured: ['left', 'right'] },
+    { name: 'a wink of the right eye', leftEar: 0.3, rightEar: 0.1, closed: false, measured: ['left'] },
+    { name: 'both just below the limit', leftEar: EAR_AT_LIMIT - 0.01, rightEar: EAR_AT_LIMIT - 0.01, closed: true, measured: ['left', 'right'] },
+    { name: 'one just above the limit', leftEar: EAR_AT_LIMIT - 0.01, rightEar: EAR_AT_LIMIT + 0.01, closed: false, measured: ['left', 'right'] },
+    { name: 'a head turned 40°', leftEar: 0.1, rightEar: 0.1, yaw: (40 * Math.PI) / 180, closed: undefined, measured: [] },
+    { name: 'a head turned 40° the other way', leftEar: 0.1, rightEar: 0.1, yaw: (-40 * Math.PI) / 180, closed: undefined, measured: [] },
+    { name: 'no head angle', leftEar: 0.1, rightEar: 0.1, yaw: NaN, closed: undefined, measured: [] },
+  ])('$name → $closed', async ({ leftEar, rightEar, yaw = 0.1, closed, measured }) => {
+    const asked: string[] = [];
+    const eyes = await measureEyes(yaw, (eye) => {
+      asked.push(eye);
+      return Promise.resolve(eye === 'left' ? leftEar : rightEar);
+    });
+    const [face] = detectedFaces([meshFace({ eyes })], 640, 480);
     expect(eyesClosedOf(face)).toBe(closed);
+    expect(asked).toEqual(measured);
   });
 
   test.each([

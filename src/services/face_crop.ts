@@ -108,40 +108,50 @@ export function networkInput(face: Pixels): Float32Array {
 
 export type Point = readonly [number, number, number?];
 
-/** What the service takes from one face of the landmark detector. */
-export interface MeshFace {
-  /** The detector's own face box, [x, y, width, height]. */
-  box: readonly number[];
-  /** The 468 (478 with irises) face mesh points in picture pixels. */
-  mesh: readonly Point[];
-  /** Head turn to the side, in radians; absent when the detector gave no angle. */
-  yaw?: number;
-}
-
 // Mesh indices. "Right" and "left" are the subject's: the right eye is on the image's left in an
-// unmirrored picture. EAR points: corners (p1, p4), then upper/lower lid pairs (p2, p6), (p3, p5).
-const RIGHT_EYE = [33, 133, 160, 144, 158, 153] as const;
-const LEFT_EYE = [362, 263, 385, 380, 387, 373] as const;
+// unmirrored picture.
 const MOUTH_RIGHT = 61;
 const MOUTH_LEFT = 291;
 
-/** The head turn beyond which the mesh's eyelids are not trusted. */
+/** What the service takes from one face of the landmark detector. */
+export interface MeshFace {
+  /** The face finder's box, [x, y, width, height]. */
+  box: readonly number[];
+  /** The 468 face mesh points in picture pixels. */
+  mesh: readonly Point[];
+  /** Eye aspect ratios of the subject's eyes; absent when the eyes are not to be judged. */
+  eyes?: EyeAspectRatios;
+}
+
+export interface EyeAspectRatios {
+  left: number;
+  /** Measured only when the left eye looks closed: the flag reads it only then. */
+  right?: number;
+}
+
+/** The head turn beyond which the eyelids are not trusted. */
 export const MAX_EYE_YAW = (30 * Math.PI) / 180;
 
 /**
  * EAR at which an eye's open probability is exactly the closed limit. Measured on the fixture
- * stills: the larger EAR of the two eyes is 0.09…0.24 for closed eyes and 0.23…0.47 for open ones.
+ * stills with the iris model's eye contour, the wider eye of each: closed eyes reach 0.178, open
+ * ones start at 0.215 (a squeezed-shut eye behind glasses reads 0.23 and cannot be told). The
+ * limit sits in that gap, a little nearer the closed side: an open eye taken for closed holds the
+ * lesson of a student who is watching.
  */
-export const EAR_AT_LIMIT = 0.22;
+export const EAR_AT_LIMIT = 0.195;
 const EAR_STEEPNESS = 40;
 const EAR_MIDPOINT = EAR_AT_LIMIT + Math.log(1 / EYE_CLOSED_BELOW - 1) / EAR_STEEPNESS;
 
-const dist = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1]);
-
-/** Eye aspect ratio: mean lid opening over eye width. */
-export function eyeAspectRatio(mesh: readonly Point[], eye: readonly number[]): number {
-  const [p1, p4, p2, p6, p3, p5] = eye.map((i) => mesh[i]);
-  return (dist(p2, p6) + dist(p3, p5)) / (2 * dist(p1, p4));
+/**
+ * Measures what the eye flag needs and no more: nothing when the head is turned too far, the left
+ * eye first, and the right one only when the left one looks closed.
+ */
+export async function measureEyes(yaw: number, measure: (eye: 'left' | 'right') => Promise<number>): Promise<EyeAspectRatios | undefined> {
+  if (!(Math.abs(yaw) <= MAX_EYE_YAW)) return undefined;
+  const left = await measure('left');
+  if (eyeOpenProbability(left) >= EYE_CLOSED_BELOW) return { left };
+  return { left, right: await measure('right') };
 }
 
 /** Maps an EAR onto an open probability, a logistic curve through (EAR_AT_LIMIT, EYE_CLOSED_BELOW). */
@@ -221,9 +231,9 @@ export function fitFaceBox(points: readonly Point[], width: number, height: numb
 /** Turns a mesh face into the face the service reads: fitted box and eye-open probabilities. */
 export function detectedFace(face: MeshFace, width: number, height: number): DetectedFace {
   const result: DetectedFace = { box: fitFaceBox(alignmentPoints(face.mesh), width, height) };
-  if (face.yaw !== undefined && Math.abs(face.yaw) <= MAX_EYE_YAW) {
-    result.leftEyeOpenProbability = eyeOpenProbability(eyeAspectRatio(face.mesh, LEFT_EYE));
-    result.rightEyeOpenProbability = eyeOpenProbability(eyeAspectRatio(face.mesh, RIGHT_EYE));
+  if (face.eyes) {
+    result.leftEyeOpenProbability = eyeOpenProbability(face.eyes.left);
+    if (face.eyes.right !== undefined) result.rightEyeOpenProbability = eyeOpenProbability(face.eyes.right);
   }
   return result;
 }

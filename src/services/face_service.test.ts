@@ -122,11 +122,33 @@ describe('FaceService.extractFaceEmbedding', () => {
     expect(FaceService.modelBuffer?.byteLength).toBe(size);
   });
 
-  test('open and closed eyes are told apart', async () => {
-    const open = await FaceService.extractFaceEmbedding(await stored('identities/yale_s09/yale_s09_1.jpg'));
-    const closed = await FaceService.extractFaceEmbedding(await stored('identities/yale_s09/yale_s09_6.jpg'));
-    expect(open?.eyesClosed).toBe(false);
-    expect(closed?.eyesClosed).toBe(true);
+  test.each([
+    { name: 'yale_s09/yale_s09_1.jpg', closed: false },
+    { name: 'yale_s09/yale_s09_6.jpg', closed: true },
+    // The narrowest open eyes and the widest relaxed closed ones of the fixtures.
+    { name: 'obama/obama_1.jpg', closed: false },
+    { name: 'yale_s01/yale_s01_6.jpg', closed: true },
+  ])('open and closed eyes are told apart: $name', async ({ name, closed }) => {
+    expect((await FaceService.extractFaceEmbedding(await stored(`identities/${name}`)))?.eyesClosed).toBe(closed);
+  });
+
+  test('a head tilted by 25° still has its eyes judged, open and closed', async () => {
+    /** The fixture turned about its centre on a canvas big enough to hold it, as a JPEG. */
+    const tilted = async (name: string) => {
+      const bitmap = await createImageBitmap(new Blob([await fixture(name)]));
+      const side = Math.ceil(Math.hypot(bitmap.width, bitmap.height));
+      const canvas = new OffscreenCanvas(side, side);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.fillStyle = '#888';
+      context.fillRect(0, 0, side, side);
+      context.translate(side / 2, side / 2);
+      context.rotate((25 * Math.PI) / 180);
+      context.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
+      const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
+      return FaceService.extractFaceEmbedding(await stored(`tilted_${name}`, jpeg));
+    };
+    expect((await tilted('identities/yale_s09/yale_s09_1.jpg'))?.eyesClosed).toBe(false);
+    expect((await tilted('identities/yale_s09/yale_s09_6.jpg'))?.eyesClosed).toBe(true);
   });
 
   test('a still stored rotated with an EXIF orientation gives the embedding of its upright twin', async () => {

@@ -1,6 +1,6 @@
 import { faceWorkerUrl } from 'virtual:face-runtime';
-import { loadAsset } from '../platform/assets.ts';
-import type { FaceWorkerAnswer, FaceWorkerRequest } from './face_worker.ts';
+import { assetUrl, loadAsset } from '../platform/assets.ts';
+import type { DetectorModelUrls, FaceWorkerAnswer, FaceWorkerRequest } from './face_worker.ts';
 
 /** What one extraction works on: the model bytes and the picture file. */
 export interface ExtractFaceEmbeddingInputData {
@@ -15,6 +15,15 @@ export interface ExtractFaceEmbeddingOuputData {
 }
 
 const MODEL_PATH = 'assets/tflite-models/facenet.tflite';
+
+/** Where the worker fetches its face finder, face mesh and iris models. */
+export function detectorModelUrls(): DetectorModelUrls {
+  return {
+    faceDetection: assetUrl('assets/tflite-models/face_detection_short_range.tflite'),
+    faceLandmark: assetUrl('assets/tflite-models/face_landmark.tflite'),
+    iris: assetUrl('assets/tflite-models/iris_landmark.tflite'),
+  };
+}
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -89,7 +98,7 @@ export class FaceWorkerClient {
     };
     worker.onmessageerror = () => this.drop(worker, new Error('The face worker sent an unreadable answer.'));
     const copy = this.modelBytes().slice();
-    const start: FaceWorkerRequest = { type: 'start', modelBuffer: copy.buffer };
+    const start: FaceWorkerRequest = { type: 'start', modelBuffer: copy.buffer, detectorModels: detectorModelUrls() };
     worker.postMessage(start, [copy.buffer]);
     this.worker = worker;
     this.started = false;

@@ -1,7 +1,7 @@
-// The face worker: one long-lived classic worker that holds the compiled embedding network and the
-// landmark detector, and answers extraction requests one after another. Every request still starts
-// from the picture file alone; nothing of one request's picture survives into the next.
-import { Human, type Config, type FaceResult } from '@vladmandic/human';
+// The face worker: one long-lived classic worker that holds the compiled models (face finder, face
+// mesh, iris and embedding network, all in LiteRT) and answers extraction requests one after
+// another. Every request still starts from the picture file alone; nothing of one request's
+// picture survives into the next.
 import { loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from '@litertjs/core';
 import { readFile } from '../platform/files.ts';
 import {
@@ -10,18 +10,44 @@ import {
   detectedFaces,
   eyesClosedOf,
   FACE_SIZE,
+  MIN_FACE_SIZE,
+  measureEyes,
   networkInput,
   resizeNearest,
   type MeshFace,
   type Pixels,
+  type Point,
 } from './face_crop.ts';
+import {
+  cropRegionInPicture,
+  cropTransform,
+  decodeDetections,
+  DETECTOR_SIZE,
+  eyeRegionInCrop,
+  IRIS_SIZE,
+  irisEyeAspectRatio,
+  letterbox,
+  MESH_SIZE,
+  meshRegion,
+  meshYaw,
+  toPicture,
+  weightedNonMaxSuppression,
+  type Region,
+} from './face_detector.ts';
 import { isMultiFrameJpeg } from './jpeg_frames.ts';
 import { pictureRefusal } from './picture_size.ts';
 import type { ExtractFaceEmbeddingInputData, ExtractFaceEmbeddingOuputData } from './face_service.ts';
 
+/** Addresses of the detector models, which the worker fetches itself. */
+export interface DetectorModelUrls {
+  faceDetection: string;
+  faceLandmark: string;
+  iris: string;
+}
+
 /** Page → worker. The model bytes come once, with `start`; requests carry only the path. */
 export type FaceWorkerRequest =
-  | { type: 'start'; modelBuffer: ArrayBuffer }
+  | { type: 'start'; modelBuffer: ArrayBuffer; detectorModels: DetectorModelUrls }
   | { type: 'extract'; id: number; imagePath: string }
   // For the benchmark: the embedding network alone, `runs` times on one prepared input.
   | { type: 'timeNetwork'; id: number; runs: number };
@@ -53,51 +79,34 @@ interface RequestNotes {
 
 declare const self: DedicatedWorkerGlobalScope;
 
-// The runtime's wasm files and the detector's models lie next to this script.
+// The runtime's wasm files lie next to this script.
 const RUNTIME_DIR = new URL('./', self.location.href).href;
 
-const DETECTOR_CONFIG: Partial<Config> = {
-  backend: 'wasm',
-  wasmPath: RUNTIME_DIR,
-  modelBasePath: RUNTIME_DIR,
-  debug: false,
-  warmup: 'none',
-  cacheModels: false,
-  cacheSensitivity: 0,
-  skipAllowed: false,
-  filter: { enabled: false },
-  gesture: { enabled: false },
-  face: {
-    enabled: true,
-    detector: { rotation: false, maxDetected: 5, skipFrames: 0, skipTime: 0, return: false },
-    mesh: { enabled: true },
-    iris: { enabled: true },
-    attention: { enabled: false },
-    emotion: { enabled: false },
-    description: { enabled: false },
-    antispoof: { enabled: false },
-    liveness: { enabled: false },
-  },
-  body: { enabled: false },
-  hand: { enabled: false },
-  object: { enabled: false },
-  segmentation: { enabled: false },
-};
-
-async function startDetector(): Promise<Human> {
-  const human = new Human(DETECTOR_CONFIG);
-  // Single thread: the Android WebView has no SharedArrayBuffer.
-  (human.tf as { env(): { set(flag: string, value: boolean): void } }).env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
-  await human.init();
-  const backend = (human.tf as { getBackend(): string }).getBackend();
-  // Without its wasm files the detector quietly falls back to another backend.
-  if (backend !== 'wasm') throw new Error(`face detector started on "${backend}" instead of wasm`);
-  await human.load();
-  return human;
+interface Detector {
+  finder: CompiledModel;
+  mesh: CompiledModel;
+  iris: CompiledModel;
 }
 
-async function startInterpreter(model: Uint8Array): Promise<CompiledModel> {
-  await loadLiteRt(RUNTIME_DIR);
+async function fetchModel(url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`face detector model: HTTP ${response.status} for ${url}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+async function startDetector(runtime: Promise<unknown>, urls: DetectorModelUrls): Promise<Detector> {
+  const [finder, mesh, iris] = await Promise.all(
+    [urls.faceDetection, urls.faceLandmark, urls.iris].map(async (url) => {
+      const bytes = await fetchModel(url);
+      await runtime;
+      return loadAndCompile(bytes, { accelerator: 'wasm' });
+    }),
+  );
+  return { finder, mesh, iris };
+}
+
+async function startInterpreter(runtime: Promise<unknown>, model: Uint8Array): Promise<CompiledModel> {
+  await runtime;
   try {
     return await loadAndCompile(model, { accelerator: 'wasm' });
   } catch (error) {
@@ -106,78 +115,102 @@ async function startInterpreter(model: Uint8Array): Promise<CompiledModel> {
 }
 
 let modelBuffer: Uint8Array | undefined;
-let detector: Promise<Human> | undefined;
+let detector: Promise<Detector> | undefined;
 let interpreter: Promise<CompiledModel> | undefined;
 
-function start(model: ArrayBuffer): void {
+function start(model: ArrayBuffer, urls: DetectorModelUrls): void {
   modelBuffer = new Uint8Array(model);
-  detector = startDetector();
-  interpreter = startInterpreter(modelBuffer);
+  const runtime = loadLiteRt(RUNTIME_DIR);
+  detector = startDetector(runtime, urls);
+  interpreter = startInterpreter(runtime, modelBuffer);
   // Failures are reported to the requests that need the part that failed.
   detector.catch(() => undefined);
   interpreter.catch(() => undefined);
 }
 
-/** Largest side of the picture the detector sees; its landmarks are scaled back to the full picture. */
-const DETECTOR_MAX_SIDE = 1280;
+/** Runs a model on one float input and gives its outputs' values. */
+async function run(model: CompiledModel, input: Float32Array, shape: number[]): Promise<Float32Array[]> {
+  const tensor = new Tensor(input, shape);
+  try {
+    const outputs = await model.run([tensor]);
+    try {
+      return outputs.map((output) => output.toTypedArray() as Float32Array);
+    } finally {
+      for (const output of outputs) output.delete();
+    }
+  } finally {
+    tensor.delete();
+  }
+}
 
-interface Decoded {
-  pixels: Pixels;
-  /** The picture for the detector, RGB floats 0…255, and its scale against `pixels`. */
-  detectorInput: { data: Float32Array; width: number; height: number; scale: number };
+function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
+  const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2d context in the face worker');
+  context.imageSmoothingQuality = 'high';
+  return context;
+}
+
+/** RGB floats of a canvas, each channel mapped by value · scale + offset. */
+function floats(context: OffscreenCanvasRenderingContext2D, side: number, scale: number, offset: number): Float32Array {
+  const { data } = context.getImageData(0, 0, side, side);
+  const out = new Float32Array(side * side * 3);
+  for (let p = 0, q = 0; p < data.length; p += 4, q += 3) {
+    out[q] = data[p] * scale + offset;
+    out[q + 1] = data[p + 1] * scale + offset;
+    out[q + 2] = data[p + 2] * scale + offset;
+  }
+  return out;
+}
+
+/** The region of the picture drawn into a side × side input in 0…1. */
+function regionInput(bitmap: ImageBitmap, region: Region, side: number, flip = false): Float32Array {
+  const context = context2d(side, side);
+  context.setTransform(...cropTransform(region, side, flip));
+  context.drawImage(bitmap, 0, 0);
+  return floats(context, side, 1 / 255, 0);
+}
+
+/** The first faces of the finder, best first, in picture pixels. */
+async function findFaces(model: CompiledModel, bitmap: ImageBitmap) {
+  const { width, height } = bitmap;
+  const box = letterbox(width, height);
+  const context = context2d(DETECTOR_SIZE, DETECTOR_SIZE);
+  context.fillStyle = '#000';
+  context.fillRect(0, 0, DETECTOR_SIZE, DETECTOR_SIZE);
+  context.drawImage(bitmap, box.padX, box.padY, width * box.scale, height * box.scale);
+  const input = floats(context, DETECTOR_SIZE, 1 / 127.5, -1);
+  const [regressors, logits] = await run(model, input, [1, DETECTOR_SIZE, DETECTOR_SIZE, 3]);
+  return weightedNonMaxSuppression(decodeDetections(regressors, logits, box));
+}
+
+/** The mesh of the finder's face, and what the service reads of it. */
+async function meshFace(models: Detector, bitmap: ImageBitmap, region: Region): Promise<MeshFace> {
+  const [points] = await run(models.mesh, regionInput(bitmap, region, MESH_SIZE), [1, MESH_SIZE, MESH_SIZE, 3]);
+  const inCrop: Point[] = [];
+  for (let i = 0; i < 468; i++) inCrop.push([points[3 * i], points[3 * i + 1], points[3 * i + 2]]);
+  const eyes = await measureEyes(meshYaw(inCrop), async (eye) => {
+    // The iris model knows the eye on the image's left; the other one is shown to it mirrored.
+    const eyeRegion = cropRegionInPicture(region, eyeRegionInCrop(inCrop, eye));
+    const input = regionInput(bitmap, eyeRegion, IRIS_SIZE, eye === 'left');
+    const [contour] = await run(models.iris, input, [1, IRIS_SIZE, IRIS_SIZE, 3]);
+    return irisEyeAspectRatio(contour);
+  });
+  return { box: [], mesh: inCrop.map((p) => toPicture(region, MESH_SIZE, p)), eyes };
 }
 
 /** Decodes a picture by its content, EXIF orientation applied; undefined when it is no picture. */
-async function decodePicture(bytes: Uint8Array<ArrayBuffer>): Promise<Decoded | undefined> {
-  let bitmap: ImageBitmap;
+async function decodePicture(bytes: Uint8Array<ArrayBuffer>): Promise<ImageBitmap | undefined> {
   try {
-    bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
+    return await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
   } catch {
     return undefined;
   }
-  try {
-    const { width, height } = bitmap;
-    const pixels = drawPixels(bitmap, width, height);
-    const scale = Math.min(1, DETECTOR_MAX_SIDE / Math.max(width, height));
-    const small = scale < 1 ? drawPixels(bitmap, Math.round(width * scale), Math.round(height * scale)) : pixels;
-    // RGB floats: the detector would otherwise strip alpha and convert types itself, far slower.
-    const data = new Float32Array(small.width * small.height * 3);
-    for (let p = 0, q = 0; p < small.data.length; p += 4, q += 3) {
-      data[q] = small.data[p];
-      data[q + 1] = small.data[p + 1];
-      data[q + 2] = small.data[p + 2];
-    }
-    return { pixels, detectorInput: { data, width: small.width, height: small.height, scale: small.width / width } };
-  } finally {
-    bitmap.close();
-  }
 }
 
-function drawPixels(bitmap: ImageBitmap, width: number, height: number): Pixels {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('no 2d context in the face worker');
-  context.drawImage(bitmap, 0, 0, width, height);
-  return context.getImageData(0, 0, width, height);
-}
-
-/** The detector's faces, in its order, in pixels of the full picture. */
-async function detect(human: Human, input: Decoded['detectorInput']): Promise<MeshFace[]> {
-  const tf = human.tf as {
-    tensor4d(data: Float32Array, shape: [number, number, number, number]): { dispose(): void };
-  };
-  const tensor = tf.tensor4d(input.data, [1, input.height, input.width, 3]);
-  try {
-    const result = await human.detect(tensor as never);
-    const k = 1 / input.scale;
-    return result.face.map((f: FaceResult) => ({
-      box: f.box.map((v) => v * k),
-      mesh: f.mesh.map((p) => [p[0] * k, p[1] * k] as const),
-      yaw: f.rotation?.angle.yaw,
-    }));
-  } finally {
-    tensor.dispose();
-  }
+function pixelsOf(bitmap: ImageBitmap): Pixels {
+  const context = context2d(bitmap.width, bitmap.height);
+  context.drawImage(bitmap, 0, 0);
+  return context.getImageData(0, 0, bitmap.width, bitmap.height);
 }
 
 /** The bytes of the file at `path`; a file that cannot be read is the request's fault. */
@@ -196,38 +229,34 @@ async function extractFaceRegion(
   notes: RequestNotes,
 ): Promise<Pixels | undefined> {
   if (!detector) throw new Error('face worker not started');
-  const human = await detector;
+  const models = await detector;
   const bytes = await readBytes(imagePath);
   notes.refused = pictureRefusal(bytes);
   if (notes.refused) return undefined;
-  const decoded = await decodePicture(bytes);
-  if (!decoded) return undefined;
-  const picture = decoded.pixels;
-  const faces = detectedFaces(await detect(human, decoded.detectorInput), picture.width, picture.height);
-  if (faces.length === 0) return undefined;
-  const face = faces[0];
-  result.eyesClosed = eyesClosedOf(face);
-  if (isMultiFrameJpeg(bytes)) throw new FaceDataError('only single frame JPEGs supported');
-  const crop = cropSquare(face.box, picture.width, picture.height);
-  if (crop.side < 1) return undefined;
-  return resizeNearest(copySquare(picture, crop), FACE_SIZE);
+  const bitmap = await decodePicture(bytes);
+  if (!bitmap) return undefined;
+  try {
+    const { width, height } = bitmap;
+    const found = (await findFaces(models.finder, bitmap)).find((f) => f.box.xMax - f.box.xMin >= MIN_FACE_SIZE * width);
+    if (!found) return undefined;
+    const mesh = await meshFace(models, bitmap, meshRegion(found));
+    const [face] = detectedFaces([{ ...mesh, box: [found.box.xMin, found.box.yMin, found.box.xMax - found.box.xMin, found.box.yMax - found.box.yMin] }], width, height);
+    result.eyesClosed = eyesClosedOf(face);
+    if (isMultiFrameJpeg(bytes)) throw new FaceDataError('only single frame JPEGs supported');
+    const crop = cropSquare(face.box, width, height);
+    if (crop.side < 1) return undefined;
+    return resizeNearest(copySquare(pixelsOf(bitmap), crop), FACE_SIZE);
+  } finally {
+    bitmap.close();
+  }
 }
 
 /** Runs the network on a 160 × 160 face picture and gives its 128 outputs unchanged. */
 async function embed(face: Pixels): Promise<number[]> {
   if (!interpreter) throw new Error('face worker not started');
   const model = await interpreter;
-  const input = new Tensor(networkInput(face), [1, FACE_SIZE, FACE_SIZE, 3]);
-  try {
-    const outputs = await model.run([input]);
-    try {
-      return Array.from(outputs[0].toTypedArray());
-    } finally {
-      for (const output of outputs) output.delete();
-    }
-  } finally {
-    input.delete();
-  }
+  const [embedding] = await run(model, networkInput(face), [1, FACE_SIZE, FACE_SIZE, 3]);
+  return Array.from(embedding);
 }
 
 /** Milliseconds of each of `runs` network runs on a mid-grey face picture. */
@@ -263,7 +292,7 @@ let queue: Promise<void> = Promise.resolve();
 self.onmessage = (event: MessageEvent<FaceWorkerRequest>) => {
   const request = event.data;
   if (request.type === 'start') {
-    start(request.modelBuffer);
+    start(request.modelBuffer, request.detectorModels);
     return;
   }
   queue = queue.then(async () => {

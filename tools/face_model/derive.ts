@@ -1,7 +1,10 @@
-// Derives assets/tflite-models/facenet.tflite from the pinned source network and checks it.
+// Derives the face models in assets/tflite-models/ from their pinned sources and checks them: the
+// embedding network facenet.tflite, the face finder, the face mesh and the iris model.
 // Run: npm run model:derive
 import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { checkFaceModel } from './contract.ts';
+import { ASSET_DIR, FACE_DETECTION, FACE_LANDMARK, IRIS, checkDetectorModels, deriveDetectorModels } from './detector_models.ts';
 import { MODEL_PATH, SOURCE, THRESHOLD_COMPONENT, deriveFaceModel, fetchSourceModel, sha256 } from './face_model.ts';
 
 function seconds(from: number): string {
@@ -36,19 +39,36 @@ async function main(): Promise<void> {
       `max |model − projected network| ${report.maxAbsDifference.toExponential(2)} on ${report.pictures} synthetic pictures`,
   );
 
+  writeAsset(MODEL_PATH, bytes);
+
+  start = performance.now();
+  const detector = deriveDetectorModels();
+  const detectorTime = seconds(start);
+  const { checks, irisDifference } = await checkDetectorModels(detector);
+  for (const check of checks) {
+    console.log(`${check.asset}: input [${check.inputs[0].shape.join(',')}], outputs ${check.outputs.map((o) => `${o.name} [${o.shape.join(',')}]`).join(', ')}`);
+  }
+  console.log(`${IRIS.asset}: max |LiteRT − TensorFlow.js| ${irisDifference.toExponential(2)} on synthetic eyes`);
+  writeAsset(join(ASSET_DIR, FACE_DETECTION.asset), detector.faceDetection);
+  writeAsset(join(ASSET_DIR, FACE_LANDMARK.asset), detector.faceLandmark);
+  writeAsset(join(ASSET_DIR, IRIS.asset), detector.iris);
+  console.log(`detector models: fetch and convert ${detectorTime}`);
+  console.log(`time: fetch ${fetchTime}, derive ${deriveTime}, check ${checkTime}`);
+}
+
+function writeAsset(path: string, bytes: Uint8Array): void {
   let previous: string | undefined;
   try {
-    previous = sha256(readFileSync(MODEL_PATH));
+    previous = sha256(readFileSync(path));
   } catch {
     previous = undefined;
   }
   const digest = sha256(bytes);
-  writeFileSync(MODEL_PATH, bytes);
+  writeFileSync(path, bytes);
   console.log(
-    `wrote ${MODEL_PATH}: ${bytes.length} bytes, sha256 ${digest}` +
+    `wrote ${path}: ${bytes.length} bytes, sha256 ${digest}` +
       (previous === digest ? ' (unchanged)' : previous ? ` (was ${previous})` : ''),
   );
-  console.log(`time: fetch ${fetchTime}, derive ${deriveTime}, check ${checkTime}`);
 }
 
 main().catch((error: unknown) => {

@@ -24,6 +24,8 @@ export interface ModelRun {
   outputs: TensorInfo[];
   /** Flat values of output 0. */
   output: Float32Array;
+  /** Flat values of every output, in order. */
+  values: Float32Array[];
 }
 
 type LiteRt = typeof import('@litertjs/core');
@@ -70,12 +72,15 @@ export async function runModel(model: Uint8Array, input: Float32Array, shape: nu
     const compiled = await loadAndCompile(model, { accelerator: 'wasm' });
     try {
       const inputTensor = new Tensor(input, shape);
-      const [outputTensor] = await compiled.run(inputTensor);
+      const outputTensors = await compiled.run(inputTensor);
       inputTensor.delete();
-      const output = outputTensor.toTypedArray();
-      outputTensor.delete();
-      if (!(output instanceof Float32Array)) throw new Error('output 0 is not float32');
-      return { inputs: info(compiled.getInputDetails()), outputs: info(compiled.getOutputDetails()), output };
+      const values = outputTensors.map((tensor, i) => {
+        const data = tensor.toTypedArray();
+        tensor.delete();
+        if (!(data instanceof Float32Array)) throw new Error(`output ${i} is not float32`);
+        return data;
+      });
+      return { inputs: info(compiled.getInputDetails()), outputs: info(compiled.getOutputDetails()), output: values[0], values };
     } finally {
       compiled.delete();
     }

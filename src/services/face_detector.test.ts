@@ -1,0 +1,99 @@
+import { describe, expect, test } from 'vitest';
+import {
+  cropTransform,
+  decodeDetections,
+  irisEyeAspectRatio,
+  letterbox,
+  meshRegion,
+  ssdAnchors,
+  toPicture,
+  weightedNonMaxSuppression,
+  type Detection,
+  type Region,
+} from './face_detector.ts';
+
+describe('face finder output', () => {
+  test('896 anchors: 16 × 16 cells of stride 8 with two each, then 8 × 8 cells with six each', () => {
+    const anchors = ssdAnchors();
+    expect(anchors.length).toBe(896 * 2);
+    expect([...anchors.subarray(0, 4)]).toEqual([0.5 / 16, 0.5 / 16, 0.5 / 16, 0.5 / 16]);
+    expect([...anchors.subarray(2 * 511, 2 * 513)]).toEqual([15.5 / 16, 15.5 / 16, 0.5 / 8, 0.5 / 8]);
+    expect([...anchors.subarray(2 * 895)]).toEqual([7.5 / 8, 7.5 / 8]);
+  });
+
+  test('a box is decoded about its anchor and taken back out of the letterbox; low scores are dropped', () => {
+    const regressors = new Float32Array(896 * 16);
+    const logits = new Float32Array(896).fill(-5);
+    // The first anchor of stride-16 cell (x 4, y 1), centre (4.5 / 8, 1.5 / 8) of the input.
+    const i = 512 + 6 * (1 * 8 + 4);
+    logits[i] = 3;
+    regressors.set([12.8, -6.4, 32, 25.6, 0, 0, 6.4, 0], i * 16);
+    const box = letterbox(640, 480); // scale 0.2, 16 px of padding above and below
+    const [face, ...rest] = decodeDetections(regressors, logits, box);
+    expect(rest).toEqual([]);
+    expect(face.score).toBeCloseTo(1 / (1 + Math.exp(-3)), 6);
+    const cx = ((4.5 / 8 + 0.1) * 128 - box.padX) / box.scale;
+    const cy = ((1.5 / 8 - 0.05) * 128 - box.padY) / box.scale;
+    expect(face.box.xMin).toBeCloseTo(cx - 80, 3);
+    expect(face.box.xMax).toBeCloseTo(cx + 80, 3);
+    expect(face.box.yMin).toBeCloseTo(cy - 64, 3);
+    expect(face.box.yMax).toBeCloseTo(cy + 64, 3);
+    expect(face.keypoints[1][0]).toBeCloseTo(((4.5 / 8 + 0.05) * 128 - box.padX) / box.scale, 3);
+  });
+
+  test('weighted suppression merges overlapping faces by score, keeps apart ones, best first', () => {
+    const face = (score: number, x: number, eyeX: number): Detection => ({
+      score,
+      box: { xMin: x, yMin: 0, xMax: x + 100, yMax: 100 },
+      keypoints: Array.from({ length: 6 }, () => [eyeX, 50] as [number, number]),
+    });
+    const merged = weightedNonMaxSuppression([face(0.6, 400, 430), face(0.9, 0, 30), face(0.6, 20, 60)]);
+    expect(merged.map((d) => d.score)).toEqual([0.9, 0.6]);
+    expect(merged[0].box.xMin).toBeCloseTo((0.9 * 0 + 0.6 * 20) / 1.5, 9);
+    expect(merged[0].keypoints[0][0]).toBeCloseTo((0.9 * 30 + 0.6 * 60) / 1.5, 9);
+    expect(merged[1].box.xMin).toBe(400);
+  });
+});
+
+describe('regions of the mesh and the iris', () => {
+  test('the mesh region is 1.5 times the longer side, turned so that the eyes are level', () => {
+    const tilted: Detection = {
+      score: 1,
+      box: { xMin: 100, yMin: 50, xMax: 200, yMax: 170 },
+      keypoints: [[120, 100], [180, 60], [0, 0], [0, 0], [0, 0], [0, 0]],
+    };
+    const region = meshRegion(tilted);
+    expect(region).toMatchObject({ cx: 150, cy: 110, size: 180 });
+    // Both eyes land on one row of the crop.
+    const [, b, , d, , f] = cropTransform(region, 192);
+    const [right, left] = tilted.keypoints.slice(0, 2).map(([x, y]) => b * x + d * y + f);
+    expect(right).toBeCloseTo(left, 9);
+  });
+
+  test.each([
+    { name: 'upright', region: { cx: 320, cy: 240, size: 200, angle: 0 }, flip: false },
+    { name: 'turned', region: { cx: 300, cy: 200, size: 150, angle: 0.4 }, flip: false },
+    { name: 'turned and mirrored', region: { cx: 310, cy: 220, size: 90, angle: -0.7 }, flip: true },
+  ])('a crop pixel maps to the picture point that the crop draws there ($name)', ({ region, flip }: { region: Region; flip: boolean }) => {
+    const [a, b, c, d, e, f] = cropTransform(region, 64, flip);
+    for (const [u, v] of [[0, 0], [32, 32], [10, 50], [63, 5]]) {
+      const [x, y] = toPicture(region, 64, [flip ? 64 - u : u, v]);
+      expect(a * x + c * y + e).toBeCloseTo(u, 9);
+      expect(b * x + d * y + f).toBeCloseTo(v, 9);
+    }
+    const [x, y] = toPicture(region, 64, [32, 32]);
+    expect([x, y]).toEqual([region.cx, region.cy]);
+  });
+
+  test('the eye aspect ratio reads the lids at a third and two thirds of the contour', () => {
+    const contour = new Float32Array(76 * 3);
+    const put = (i: number, x: number, y: number) => contour.set([x, y, 0], 3 * i);
+    put(0, 10, 30);
+    put(8, 50, 30);
+    put(11, 20, 24);
+    put(3, 20, 36);
+    put(13, 40, 26);
+    put(5, 40, 34);
+    expect(irisEyeAspectRatio(contour)).toBeCloseTo((12 + 8) / (2 * 40), 9);
+  });
+});

@@ -26,8 +26,11 @@ interface Outcome {
   injected: { ran: boolean; violations: string[] };
 }
 
+/** The face worker's models, by their names in assets/tflite-models/ without the extension. */
+const MODELS = ['facenet', 'face_detection_short_range', 'face_landmark', 'iris_landmark'] as const;
+
 /** Starts the app at `origin`, runs the face worker on a photo, then tries to run a script of our own. */
-async function tryApp(origin: string, workerUrl: string, modelUrl: string): Promise<Outcome> {
+async function tryApp(origin: string, workerUrl: string, modelUrl: (name: (typeof MODELS)[number]) => string): Promise<Outcome> {
   const page = await browser.newPage();
   try {
     await page.addInitScript(() => {
@@ -37,22 +40,24 @@ async function tryApp(origin: string, workerUrl: string, modelUrl: string): Prom
     await page.goto(origin);
     await page.waitForSelector('login-page ion-button', { timeout: 30_000 });
     const violations = await page.evaluate(() => [...(window as unknown as { violations: string[] }).violations]);
-    const embedding = await page.evaluate(async ({ photo, workerUrl, modelUrl }) => {
+    const models = Object.fromEntries(MODELS.map((name) => [name, modelUrl(name)]));
+    const embedding = await page.evaluate(async ({ photo, workerUrl, models }) => {
       const file = await (await navigator.storage.getDirectory()).getFileHandle('probe.jpg', { create: true });
       const writable = await file.createWritable();
       await writable.write(Uint8Array.from(atob(photo), (c) => c.charCodeAt(0)));
       await writable.close();
-      const model = await (await fetch(modelUrl)).arrayBuffer();
+      const model = await (await fetch(models.facenet)).arrayBuffer();
+      const detectorModels = { faceDetection: models.face_detection_short_range, faceLandmark: models.face_landmark, iris: models.iris_landmark };
       const worker = new Worker(workerUrl);
       const answer = await new Promise<{ result?: { embedding?: number[] }; error?: string }>((resolve, reject) => {
         worker.onmessage = (event) => resolve(event.data as { result?: { embedding?: number[] } });
         worker.onerror = (event) => reject(new Error(event.message));
-        worker.postMessage({ type: 'start', modelBuffer: model }, [model]);
+        worker.postMessage({ type: 'start', modelBuffer: model, detectorModels }, [model]);
         worker.postMessage({ type: 'extract', id: 1, imagePath: 'probe.jpg' });
       });
       worker.terminate();
       return answer.result?.embedding?.length ?? answer.error;
-    }, { photo: PHOTO, workerUrl, modelUrl });
+    }, { photo: PHOTO, workerUrl, models });
     const injected = await page.evaluate(async () => {
       const seen = (window as unknown as { violations: string[] }).violations;
       const before = seen.length;
@@ -77,7 +82,7 @@ describe('the app page runs only its own scripts', () => {
       await server.listen();
       const { port } = server.httpServer?.address() as AddressInfo;
       const origin = `http://localhost:${port}`;
-      expect(await tryApp(`${origin}/`, `${origin}/@face-runtime/face_worker.js`, `${origin}/assets/tflite-models/facenet.tflite`))
+      expect(await tryApp(`${origin}/`, `${origin}/@face-runtime/face_worker.js`, (name) => `${origin}/assets/tflite-models/${name}.tflite`))
         .toEqual(expected);
     } finally {
       await server.close();
@@ -95,8 +100,9 @@ describe('the app page runs only its own scripts', () => {
         const { port } = server.httpServer.address() as AddressInfo;
         const origin = `http://localhost:${port}`;
         const [runtime] = readdirSync(path.join(outDir, 'face-runtime'));
-        const model = readdirSync(path.join(outDir, 'assets')).find((name) => name.endsWith('.tflite'));
-        expect(await tryApp(`${origin}/`, `${origin}/face-runtime/${runtime}/face_worker.js`, `${origin}/assets/${model}`))
+        const assets = readdirSync(path.join(outDir, 'assets'));
+        const model = (name: string) => assets.find((file) => file.startsWith(`${name}-`) && file.endsWith('.tflite'));
+        expect(await tryApp(`${origin}/`, `${origin}/face-runtime/${runtime}/face_worker.js`, (name) => `${origin}/assets/${model(name)}`))
           .toEqual(expected);
       } finally {
         await server.close();

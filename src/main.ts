@@ -1,6 +1,7 @@
 import { LitElement, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { setupIonic } from './platform/ionic.ts';
+import { setupAliyunFace } from './platform/aliyun_face.ts';
 import { loadInstalledAppInfo } from './platform/app_info.ts';
 import { attachNavigation, clearAndPush } from './platform/navigation.ts';
 import { enableEdgeToEdge, setPreferredOrientation, styleSystemBars } from './platform/system_chrome.ts';
@@ -67,6 +68,7 @@ async function step(name: string, run: () => Promise<unknown>): Promise<void> {
 export async function main(root: HTMLElement = document.body): Promise<App> {
   document.title = 'Lanvio';
   setupIonic();
+  setupAliyunFace();
   await step('orientation', () => setPreferredOrientation('portrait'));
   await step('system bars', () => styleSystemBars());
   await step('edge-to-edge', () => enableEdgeToEdge());

@@ -37,11 +37,13 @@ class ScriptedFacePlugin extends AliyunFacePluginPlatform {
 
 let service: TestService;
 let plugin: ScriptedFacePlugin;
-const installed = AliyunFacePluginPlatform.instance;
+/** The implementation the app installed at start: in a browser, the web stand-in with its camera check. */
+let installed: AliyunFacePluginPlatform;
 
 beforeAll(async () => {
   service = await startTestService();
   await mountApp(service.url, { token: await demoToken(service.url), preferences: { first_run: false } });
+  installed = AliyunFacePluginPlatform.instance;
 });
 afterAll(async () => {
   AliyunFacePluginPlatform.instance = installed;

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commands, page } from 'vitest/browser';
+import { AliyunFacePlugin, AliyunFacePluginPlatform, MethodChannelAliyunFacePlugin } from 'aliyun_face_plugin';
+import { mountApp, startTestService, type TestService } from '../test_support.ts';
+import { FaceCheckDialog } from './aliyun_face.ts';
+import { stackElements } from './navigation.ts';
+
+// The camera is Chromium's fake device playing a clip of a face.
+
+let service: TestService;
+const plugin = new AliyunFacePlugin();
+const dialog = () => stackElements().find((e): e is FaceCheckDialog => e instanceof FaceCheckDialog);
+/** The still files the check left in the app's file store. */
+async function stillsLeft(): Promise<string[]> {
+  const root = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  try {
+    const folder = await root.getDirectoryHandle('camera');
+    for await (const name of folder.keys()) names.push(name);
+  } catch {
+    // no folder: nothing left
+  }
+  return names;
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  await mountApp(service.url, { preferences: { first_run: false } });
+});
+afterAll(() => service.stop());
+
+describe('the web side of the verification channel', () => {
+  it('is installed at start and describes the browser', async () => {
+    expect(AliyunFacePluginPlatform.instance).toBeInstanceOf(MethodChannelAliyunFacePlugin);
+    await plugin.init();
+    expect(JSON.parse((await plugin.getMetaInfos()) as string)).toMatchObject({ platform: 'web', userAgent: navigator.userAgent });
+  });
+
+  it('answers 1003 when the student cancels in the camera dialog', async () => {
+    await commands.setCameraPermission('granted');
+    const answer = plugin.verify('c-cancel');
+    await expect.poll(dialog).toBeDefined();
+    await page.getByRole('alertdialog', { name: '人脸核验' }).getByRole('button', { name: '取消' }).click();
+    expect(await answer).toBe('1003,cancelled by the student');
+    expect(dialog()).toBeUndefined();
+  });
+
+  it('answers 1000 once a still of the live preview shows a face; the camera goes off and the stills go', async () => {
+    const answer = plugin.verify('c-42');
+    await expect.poll(() => dialog()?.preview?.srcObject ?? null, { timeout: 5000 }).not.toBeNull();
+    const preview = dialog()?.preview as HTMLVideoElement;
+    expect(dialog()?.shadowRoot?.contains(preview)).toBe(true);
+    expect(await answer).toBe('1000,face found,c-42');
+    expect(dialog()).toBeUndefined();
+    expect(preview.srcObject).toBeNull();
+    await expect.poll(stillsLeft).toEqual([]);
+  }, 60_000);
+
+  it('answers 1001 when the camera is refused', async () => {
+    await commands.setCameraPermission('denied');
+    expect(await plugin.verify('c-7')).toMatch(/^1001,camera permission (permanently)?denied$/i);
+    expect(dialog()).toBeUndefined();
+  });
+});

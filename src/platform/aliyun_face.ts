@@ -1,0 +1,100 @@
+// The native side of the verification channel. The Android shell answers it with its own plugin
+// (the default channel implementation reaches it); a browser has no vendor SDK, so there the
+// channel is answered by the web stand-in, whose check looks for a face with the front camera.
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { AliyunFacePluginPlatform, MethodChannelAliyunFacePlugin } from 'aliyun_face_plugin';
+import { AliyunFacePluginWeb, type WebFaceCheckOutcome } from 'aliyun_face_plugin/web';
+import { FaceService } from '../services/face_service.ts';
+import { CameraController, availableCameras } from './camera.ts';
+import { removeFile } from './files.ts';
+import { close, showDialog } from './navigation.ts';
+import { requestCameraPermission } from './permissions.ts';
+import { byPlatform } from './platform.ts';
+
+/** Pause between two stills that showed no face. */
+const RETRY_MS = 300;
+
+/** The web check's dialog: the live preview and a way out. */
+@customElement('lanvio-face-check-dialog')
+export class FaceCheckDialog extends LitElement {
+  static override styles = css`
+    :host { display: block; padding: 24px; background: #fff; }
+    h2 { margin: 0 0 16px; text-align: center; font-size: 18px; font-weight: 500; color: rgba(0, 0, 0, 0.87); }
+    .preview {
+      width: 200px; height: 200px; margin: 0 auto; border-radius: 50%; overflow: hidden; background: #eee;
+    }
+    .preview video { width: 100%; height: 100%; object-fit: cover; transform: scaleX(-1); }
+    button {
+      display: block; width: 100%; height: 40px; margin-top: 24px; border-radius: 8px; font: inherit; font-size: 16px;
+      border: 1px solid var(--lanvio-outline, #21a675); background: #fff; color: var(--ion-color-primary, #3cb592);
+      cursor: pointer;
+    }
+  `;
+
+  preview: HTMLVideoElement | undefined;
+
+  constructor(private readonly onCancel: () => void) {
+    super();
+    this.setAttribute('role', 'alertdialog');
+    this.setAttribute('aria-label', '人脸核验');
+  }
+
+  override render() {
+    return html`
+      <h2>请正对摄像头</h2>
+      <div class="preview">${this.preview ?? nothing}</div>
+      <button @click=${this.onCancel}>取消</button>
+    `;
+  }
+}
+
+const CANCELLED = Symbol('cancelled');
+
+/** Looks for a face in stills of the front camera until one shows or the student cancels. */
+async function checkFaceWithCamera(): Promise<WebFaceCheckOutcome> {
+  let cancel = (): void => undefined;
+  const cancelled = new Promise<typeof CANCELLED>((resolve) => (cancel = () => resolve(CANCELLED)));
+  const dialog = new FaceCheckDialog(() => void close(dialog));
+  // Closed by its button or with the whole stack (a sign-out): either way the check ends.
+  void showDialog(dialog).then(cancel);
+  const until = <T>(step: Promise<T>) => Promise.race([step, cancelled]);
+  let camera: CameraController | undefined;
+  const stills: string[] = [];
+  try {
+    const permission = await until(requestCameraPermission());
+    if (permission === CANCELLED) return 'cancelled';
+    if (permission !== 'granted') throw new Error(`camera permission ${permission}`);
+    const cameras = await availableCameras();
+    const front = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0];
+    if (!front) throw new Error('no camera');
+    camera = new CameraController(front);
+    if ((await until(camera.initialize())) === CANCELLED) return 'cancelled';
+    dialog.preview = camera.preview;
+    dialog.requestUpdate();
+    if ((await until(FaceService.initialize())) === CANCELLED) return 'cancelled';
+    for (;;) {
+      const still = await until(camera.takePicture());
+      if (still === CANCELLED) return 'cancelled';
+      stills.push(still);
+      const face = await until(FaceService.extractFaceEmbedding(still));
+      if (face === CANCELLED) return 'cancelled';
+      if (face?.embedding) return 'found';
+      if ((await until(new Promise((resolve) => setTimeout(resolve, RETRY_MS)))) === CANCELLED) return 'cancelled';
+    }
+  } finally {
+    await camera?.dispose();
+    void close(dialog);
+    for (const still of stills) void removeFile(still).catch(() => undefined);
+  }
+}
+
+/** Chooses who answers the channel; runs once at start. */
+export function setupAliyunFace(): void {
+  byPlatform({
+    native: () => undefined,
+    web: () => {
+      AliyunFacePluginPlatform.instance = new MethodChannelAliyunFacePlugin(new AliyunFacePluginWeb(checkFaceWithCamera));
+    },
+  });
+}

@@ -59,7 +59,7 @@ describe('the Android project', () => {
 
   it('registers the verification channel with its three methods, answering 1001 without the vendor SDK', () => {
     const java = `${MAIN}/java/com/lanvio/student`;
-    expect(read(`${java}/MainActivity.java`)).toMatch(/registerPlugin\(AliyunFacePlugin\.class\);\s*super\.onCreate/);
+    expect(read(`${java}/MainActivity.java`)).toMatch(/registerPlugin\(AliyunFacePlugin\.class\);[^}]*super\.onCreate/);
     const plugin = read(`${java}/face/AliyunFacePlugin.java`);
     expect(plugin).toContain('@CapacitorPlugin(name = "aliyun_face_plugin")');
     expect([...plugin.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map((m) => m[1])).toEqual([
@@ -68,6 +68,16 @@ describe('the Android project', () => {
       'verify',
     ]);
     expect(read(`${java}/face/AliyunFaceSdk.java`)).toContain('"1001,vendor SDK not installed"');
+  });
+
+  it('hands only packages from the shared cache folder to the installer, through its own FileProvider', () => {
+    const java = `${MAIN}/java/com/lanvio/student`;
+    expect(read(`${java}/MainActivity.java`)).toMatch(/registerPlugin\(PackageInstallerPlugin\.class\);[^}]*super\.onCreate/);
+    const installer = read(`${java}/update/PackageInstallerPlugin.java`);
+    expect(installer).toContain('@CapacitorPlugin(name = "PackageInstaller")');
+    expect(installer).toContain('new File(context.getCacheDir(), "packages")');
+    expect(installer).toContain('context.getPackageName() + ".fileprovider"');
+    expect(elements(read(`${MAIN}/res/xml/file_paths.xml`), 'cache-path')).toEqual([{ name: 'packages', path: 'packages/' }]);
   });
 });
 

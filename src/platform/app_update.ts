@@ -1,6 +1,9 @@
 // The application-update service: downloads an installation package, reports its progress,
 // and hands the finished file to whatever installs it on this platform.
 import { isAllowedUrl } from '../utils/settings.ts';
+import { registerPlugin } from '@capacitor/core';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { byPlatform } from './platform.ts';
 
 export type AppUpdateEventKind = 'start' | 'downloading' | 'done' | 'cancelled' | 'error';
@@ -142,22 +145,38 @@ function failure(error: unknown): AppUpdateEvent {
   return { kind: 'error', error: String(error) };
 }
 
-// Android gets its own implementation when the native shell is wired: @capacitor/file-transfer
-// downloads into the app's cache with progress events, and @capacitor-community/file-opener hands
-// the package to the system installer through a FileProvider as PACKAGE_MIME_TYPE (the installer
-// checks that it is signed with our key). Until then a native build reports every request as failed.
-let nativeService: AppUpdateService | undefined;
+/** The shell's own plugin: hands a package in the cache folder "packages" to the system installer. */
+const PackageInstaller = registerPlugin<{ install(options: { path: string }): Promise<void> }>('PackageInstaller');
 
-class UnavailableAppUpdateService extends WebAppUpdateService {
-  override downloadAndInstall(_request: AppUpdateRequest): Promise<void> {
-    this.report({ kind: 'error', error: 'no application-update service on this platform' });
-    return Promise.resolve();
+/**
+ * Android: the package is downloaded natively into the cache folder "packages" (the one the
+ * app's FileProvider shares), with progress events, and handed to the system installer, which
+ * checks that it is signed with our key.
+ */
+class NativeAppUpdateService extends WebAppUpdateService {
+  override async downloadAndInstall(request: AppUpdateRequest): Promise<void> {
+    if (!isAllowedUrl(request.url)) {
+      this.report({ kind: 'error', error: `refused package address: ${request.url}` });
+      return;
+    }
+    this.report({ kind: 'start' });
+    const progress = await FileTransfer.addListener('progress', (status) => {
+      if (status.url !== request.url) return;
+      this.report({ kind: 'downloading', received: status.bytes, total: status.lengthComputable ? status.contentLength : 0 });
+    });
+    try {
+      // mkdir fails when the folder is there already; the download then fails if it is not.
+      await Filesystem.mkdir({ directory: Directory.Cache, path: 'packages', recursive: true }).catch(() => undefined);
+      const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: `packages/${request.fileName}` });
+      await FileTransfer.downloadFile({ url: request.url, path: uri, progress: true });
+      if (request.openInstallerWhenDone) await PackageInstaller.install({ path: uri });
+      this.report({ kind: 'done', path: uri });
+    } catch (error) {
+      this.report(failure(error));
+    } finally {
+      void progress.remove();
+    }
   }
-}
-
-/** Slot for the native implementation. */
-export function registerNativeAppUpdateService(service: AppUpdateService): void {
-  nativeService = service;
 }
 
 let service: AppUpdateService | undefined;
@@ -165,7 +184,7 @@ let service: AppUpdateService | undefined;
 /** The platform's update service. */
 export function appUpdateService(): AppUpdateService {
   service ??= byPlatform<AppUpdateService>({
-    native: () => nativeService ?? new UnavailableAppUpdateService(),
+    native: () => new NativeAppUpdateService(),
     web: () => new WebAppUpdateService(),
   });
   return service;

@@ -2,6 +2,8 @@ package com.lanvio.student.face;
 
 import android.app.Activity;
 import android.content.Context;
+import android.os.Build;
+import com.getcapacitor.JSObject;
 
 /**
  * The only class that calls the Alibaba Cloud face verification SDK. The SDK is not part of this
@@ -24,9 +26,15 @@ final class AliyunFaceSdk {
         // Nothing to prepare without the SDK.
     }
 
-    /** The SDK's meta information of this device, handed to the service unchanged; null without the SDK. */
+    /** The SDK's meta information of this device, handed to the service unchanged. */
     String getMetaInfos(Context context) {
-        return null;
+        // Without the SDK: what a device description can tell.
+        return new JSObject()
+            .put("platform", "android")
+            .put("brand", Build.BRAND)
+            .put("model", Build.MODEL)
+            .put("osVersion", Build.VERSION.RELEASE)
+            .toString();
     }
 
     /**

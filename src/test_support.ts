@@ -98,3 +98,21 @@ export function lastToast(): string | undefined {
 
 /** Resolves once the navigation operations started so far have run. */
 export const navigationSettled = (): Promise<void> => close(document.createElement('div'));
+
+/**
+ * Whether the student can see and tap `element`: wholly inside the window and inside its dialog
+ * layer (nothing clipped), and the element hit at its centre.
+ */
+export function isReachable(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  const frames = [new DOMRect(0, 0, innerWidth, innerHeight)];
+  const layer = element.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host.closest('ion-modal') : element.closest('ion-modal');
+  const wrapper = layer?.shadowRoot?.querySelector('.modal-wrapper');
+  if (wrapper) frames.push(wrapper.getBoundingClientRect());
+  const inside = (frame: DOMRect) =>
+    box.left >= frame.left - 0.5 && box.top >= frame.top - 0.5 && box.right <= frame.right + 0.5 && box.bottom <= frame.bottom + 0.5;
+  if (!frames.every(inside)) return false;
+  const hit = (element.getRootNode() as Document | ShadowRoot).elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return hit !== null && (hit === element || element.contains(hit));
+}

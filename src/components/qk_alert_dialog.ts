@@ -15,13 +15,20 @@ export interface DialogAction {
 @customElement('qk-alert-dialog')
 export class QKAlertDialog extends LitElement {
   static override styles = css`
-    :host { display: block; padding: 24px; box-sizing: border-box; background: #fff; }
+    /* Fits any window: a long body scrolls between the heading and the buttons. */
+    :host {
+      display: flex; flex-direction: column; max-height: calc(100dvh - 48px); padding: 24px;
+      box-sizing: border-box; background: #fff;
+    }
     h2 {
-      margin: 0; text-align: center; font-size: 18px; font-weight: 500; line-height: 1.5;
+      flex: none; margin: 0; text-align: center; font-size: 18px; font-weight: 500; line-height: 1.5;
       color: rgba(0, 0, 0, 0.87);
     }
-    .content { margin-top: 16px; font-size: 16px; line-height: 1.5; color: rgba(0, 0, 0, 0.54); }
-    .actions { display: flex; gap: 12px; margin-top: 24px; }
+    .content {
+      flex: 0 1 auto; min-height: 0; overflow-y: auto; margin-top: 16px; font-size: 16px; line-height: 1.5;
+      color: rgba(0, 0, 0, 0.54);
+    }
+    .actions { display: flex; flex: none; gap: 12px; margin-top: 24px; }
     button {
       flex: 1 1 0; min-width: 0; height: 40px; border-radius: 8px; font-size: 16px;
       font-family: inherit; cursor: pointer;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { mountApp, pressBack, startTestService, tapOutside, toastMessages, type TestService } from '../test_support.ts';
+import { isReachable, mountApp, pressBack, startTestService, tapOutside, toastMessages, type TestService } from '../test_support.ts';
 import { clearAndPush, close, stackElements } from '../platform/navigation.ts';
 import {
   PACKAGE_MIME_TYPE, WebAppUpdateService, useAppUpdateService,
@@ -96,6 +96,32 @@ describe('upgrade dialog content', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(upgradeDialogs()).toEqual([dialog]);
     await expect.element(page.elementLocator(dialog)).toBeVisible();
+  });
+});
+
+describe('upgrade dialog on a landscape screen', () => {
+  afterEach(() => page.viewport(390, 844));
+
+  it.each([
+    { name: 'forced', arrange: () => service.control('update-offer', { mode: 'forced' }) },
+    {
+      name: 'with a long description',
+      arrange: async () => {
+        await service.control('update-offer', { mode: 'optional' });
+        const offer = (await (await fetch(`${service.url}/api/app/check-update?platform=android&package_name=com.lanvio.student&version=0.1.0&build_number=1`)).json()) as { data: Record<string, unknown> };
+        await service.control('update-offer', { mode: 'custom', data: { ...offer.data, descr: Array.from({ length: 30 }, (_, i) => `${i + 1}. 改进`).join('\n') } });
+      },
+    },
+  ])('fits 844 × 390 ($name): title and every button in view and tappable', async ({ arrange }) => {
+    await page.viewport(844, 390);
+    await arrange();
+    await Utils.checkUpdate(true);
+    await expect.poll(() => upgradeDialogs().length).toBe(1);
+    const [dialog] = upgradeDialogs();
+    await dialog.updateComplete;
+    const parts = [dialog.shadowRoot?.querySelector('h2'), ...(dialog.shadowRoot?.querySelectorAll('button') ?? [])];
+    await expect.poll(() => parts.map((part) => part !== null && part !== undefined && isReachable(part))).toEqual(parts.map(() => true));
+    await expect.element(page.elementLocator(mainButton(dialog) as HTMLElement)).toBeVisible();
   });
 });
 

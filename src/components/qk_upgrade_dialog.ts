@@ -57,16 +57,21 @@ let openDialog: QKUpgradeDialog | undefined;
 @customElement('qk-upgrade-dialog')
 export class QKUpgradeDialog extends LitElement {
   static override styles = css`
-    :host { display: block; background: #fff; color: rgba(0, 0, 0, 0.87); }
-    .picture { display: block; width: 100%; aspect-ratio: 360 / 200; }
-    .body { padding: 12px 24px 16px; }
-    h2 { margin: 0; text-align: center; font-size: 18px; font-weight: 500; line-height: 1.5; }
+    /* Fits any window (a landscape phone too): the picture shrinks first, then the text scrolls;
+       the title and the buttons always stay in view. */
+    :host {
+      display: flex; flex-direction: column; max-height: calc(100dvh - 48px); overflow: hidden;
+      background: #fff; color: rgba(0, 0, 0, 0.87);
+    }
+    .picture { display: block; flex: 0 1000 auto; min-height: 0; width: 100%; aspect-ratio: 360 / 200; }
+    .body { display: flex; flex-direction: column; flex: 0 1 auto; min-height: 0; padding: 12px 24px 16px; }
+    h2 { flex: none; margin: 0; text-align: center; font-size: 18px; font-weight: 500; line-height: 1.5; }
     .descr {
-      margin-top: 8px; max-height: 40vh; overflow-y: auto; text-align: start; white-space: pre-line;
-      font-size: 15px; line-height: 1.5; color: rgba(0, 0, 0, 0.54);
+      flex: 0 1 auto; min-height: 0; margin-top: 8px; max-height: 40vh; overflow-y: auto; text-align: start;
+      white-space: pre-line; font-size: 15px; line-height: 1.5; color: rgba(0, 0, 0, 0.54);
     }
     button {
-      display: block; width: 100%; border: none; border-radius: 8px; font-family: inherit; cursor: pointer;
+      display: block; flex: none; width: 100%; border: none; border-radius: 8px; font-family: inherit; cursor: pointer;
     }
     button.main {
       margin-top: 20px; height: 44px; font-size: 16px; background: var(--ion-color-primary, #3cb592); color: #fff;

@@ -58,6 +58,7 @@ export async function openFaceBrowser(): Promise<FaceBrowser> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {
     const page = await browser.newPage();
+    page.on('console', (m) => { if (/STAGES/.test(m.text())) console.log(m.text()); });
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(`http://127.0.0.1:${port}${PAGE}`);
     await page.waitForFunction(() => 'faceTools' in window, undefined, { timeout: 60_000 });

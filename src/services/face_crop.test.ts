@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
   alignmentPoints,
-  copySquare,
   cropSquare,
   detectedFaces,
   EAR_AT_LIMIT,
@@ -44,14 +43,7 @@ function coordinatePicture(width: number, height: number): Pixels {
 }
 const pixelAt = (p: Pixels, x: number, y: number) => Array.from(p.data.subarray((y * p.width + x) * 4, (y * p.width + x) * 4 + 4));
 
-describe('copy and resize', () => {
-  test('a square is copied out of the picture at its corner', () => {
-    const square = copySquare(coordinatePicture(300, 200), { x: 270, y: 150, side: 30 });
-    expect(square.width).toBe(30);
-    expect(pixelAt(square, 0, 0)).toEqual([270 & 255, 150, 1, 255]);
-    expect(pixelAt(square, 29, 29)).toEqual([299 & 255, 179, 1, 255]);
-  });
-
+describe('resize', () => {
   test('a 160 × 160 square passes unchanged (as a copy)', () => {
     const square = coordinatePicture(160, 160);
     const resized = resizeNearest(square);

@@ -63,17 +63,6 @@ export function cropSquare(box: FaceBox, width: number, height: number): CropSqu
   return { x, y, side };
 }
 
-/** Copies a square out of the picture. */
-export function copySquare(image: Pixels, crop: CropSquare): Pixels {
-  const { x, y, side } = crop;
-  const data = new Uint8ClampedArray(side * side * 4);
-  for (let row = 0; row < side; row++) {
-    const from = ((y + row) * image.width + x) * 4;
-    data.set(image.data.subarray(from, from + side * 4), row * side * 4);
-  }
-  return { width: side, height: side, data };
-}
-
 /** Nearest-neighbour resize: destination (i, j) takes source (⌊i·w/size⌋, ⌊j·h/size⌋). */
 export function resizeNearest(image: Pixels, size = FACE_SIZE): Pixels {
   if (image.width === size && image.height === size) return { width: size, height: size, data: image.data.slice() };

@@ -4,8 +4,8 @@
 // picture survives into the next.
 import { loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from '@litertjs/core';
 import { readFile } from '../platform/files.ts';
+import { letterboxInput, regionInput, squarePixels } from './canvas_pixels.ts';
 import {
-  copySquare,
   cropSquare,
   detectedFaces,
   eyesClosedOf,
@@ -20,7 +20,6 @@ import {
 } from './face_crop.ts';
 import {
   cropRegionInPicture,
-  cropTransform,
   decodeDetections,
   DETECTOR_SIZE,
   eyeRegionInCrop,
@@ -143,44 +142,11 @@ async function run(model: CompiledModel, input: Float32Array, shape: number[]): 
   }
 }
 
-function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
-  const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('no 2d context in the face worker');
-  context.imageSmoothingQuality = 'high';
-  return context;
-}
-
-/** RGB floats of a canvas, each channel mapped by value · scale + offset. */
-function floats(context: OffscreenCanvasRenderingContext2D, side: number, scale: number, offset: number): Float32Array {
-  const { data } = context.getImageData(0, 0, side, side);
-  const out = new Float32Array(side * side * 3);
-  for (let p = 0, q = 0; p < data.length; p += 4, q += 3) {
-    out[q] = data[p] * scale + offset;
-    out[q + 1] = data[p + 1] * scale + offset;
-    out[q + 2] = data[p + 2] * scale + offset;
-  }
-  return out;
-}
-
-/** The region of the picture drawn into a side × side input in 0…1. */
-function regionInput(bitmap: ImageBitmap, region: Region, side: number, flip = false): Float32Array {
-  const context = context2d(side, side);
-  context.setTransform(...cropTransform(region, side, flip));
-  context.drawImage(bitmap, 0, 0);
-  return floats(context, side, 1 / 255, 0);
-}
-
 /** The first faces of the finder, best first, in picture pixels. */
 async function findFaces(model: CompiledModel, bitmap: ImageBitmap) {
-  const { width, height } = bitmap;
-  const box = letterbox(width, height);
-  const context = context2d(DETECTOR_SIZE, DETECTOR_SIZE);
-  context.fillStyle = '#000';
-  context.fillRect(0, 0, DETECTOR_SIZE, DETECTOR_SIZE);
-  context.drawImage(bitmap, box.padX, box.padY, width * box.scale, height * box.scale);
-  const input = floats(context, DETECTOR_SIZE, 1 / 127.5, -1);
+  const input = letterboxInput(bitmap, DETECTOR_SIZE);
   const [regressors, logits] = await run(model, input, [1, DETECTOR_SIZE, DETECTOR_SIZE, 3]);
-  return weightedNonMaxSuppression(decodeDetections(regressors, logits, box));
+  return weightedNonMaxSuppression(decodeDetections(regressors, logits, letterbox(bitmap.width, bitmap.height)));
 }
 
 /** The mesh of the finder's face, and what the service reads of it. */
@@ -205,12 +171,6 @@ async function decodePicture(bytes: Uint8Array<ArrayBuffer>): Promise<ImageBitma
   } catch {
     return undefined;
   }
-}
-
-function pixelsOf(bitmap: ImageBitmap): Pixels {
-  const context = context2d(bitmap.width, bitmap.height);
-  context.drawImage(bitmap, 0, 0);
-  return context.getImageData(0, 0, bitmap.width, bitmap.height);
 }
 
 /** The bytes of the file at `path`; a file that cannot be read is the request's fault. */
@@ -245,7 +205,7 @@ async function extractFaceRegion(
     if (isMultiFrameJpeg(bytes)) throw new FaceDataError('only single frame JPEGs supported');
     const crop = cropSquare(face.box, width, height);
     if (crop.side < 1) return undefined;
-    return resizeNearest(copySquare(pixelsOf(bitmap), crop), FACE_SIZE);
+    return resizeNearest(squarePixels(bitmap, crop), FACE_SIZE);
   } finally {
     bitmap.close();
   }

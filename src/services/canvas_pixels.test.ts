@@ -1,0 +1,55 @@
+import { describe, expect, test } from 'vitest';
+import { letterboxInput, regionInput, squarePixels } from './canvas_pixels.ts';
+
+/** A picture whose pixel (x, y) is (x mod 256, y mod 256, 4·⌊y/256⌋ + ⌊x/256⌋), opaque. */
+function coordinatePicture(width: number, height: number): Promise<ImageBitmap> {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) data.set([x & 255, y & 255, (x >> 8) + 4 * (y >> 8), 255], (y * width + x) * 4);
+  }
+  return createImageBitmap(new ImageData(data, width, height));
+}
+
+/** Left half red, right half blue. */
+function halves(width: number, height: number): Promise<ImageBitmap> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  context.fillStyle = '#f00';
+  context.fillRect(0, 0, width / 2, height);
+  context.fillStyle = '#00f';
+  context.fillRect(width / 2, 0, width / 2, height);
+  return createImageBitmap(canvas);
+}
+
+const rgbAt = (input: Float32Array, side: number, x: number, y: number) => Array.from(input.subarray((y * side + x) * 3, (y * side + x) * 3 + 3));
+
+describe('canvas pixels', () => {
+  test('a square is copied out of the picture at its corner, pixel for pixel', async () => {
+    const picture = await coordinatePicture(300, 280);
+    const square = squarePixels(picture, { x: 270, y: 250, side: 30 });
+    expect(square.width).toBe(30);
+    const at = (x: number, y: number) => Array.from(square.data.subarray((y * 30 + x) * 4, (y * 30 + x) * 4 + 4));
+    expect(at(0, 0)).toEqual([270 & 255, 250, 1, 255]);
+    expect(at(29, 29)).toEqual([299 & 255, 279 & 255, 5, 255]);
+    expect(at(7, 3)).toEqual([277 & 255, 253, 1, 255]);
+  });
+
+  test('the letterboxed input keeps the picture centred between black borders, in −1…1', async () => {
+    const input = letterboxInput(await halves(200, 100), 128);
+    expect(rgbAt(input, 128, 64, 5)).toEqual([-1, -1, -1]); // border above
+    expect(rgbAt(input, 128, 20, 64)).toEqual([1, -1, -1]);
+    expect(rgbAt(input, 128, 108, 64)).toEqual([-1, -1, 1]);
+  });
+
+  test('a region is drawn upright, or mirrored, in 0…1', async () => {
+    const picture = await halves(100, 100);
+    const region = { cx: 50, cy: 50, size: 60, angle: 0 };
+    const plain = regionInput(picture, region, 16);
+    const mirrored = regionInput(picture, region, 16, true);
+    expect([rgbAt(plain, 16, 2, 8), rgbAt(plain, 16, 13, 8)]).toEqual([[1, 0, 0], [0, 0, 1]]);
+    expect([rgbAt(mirrored, 16, 2, 8), rgbAt(mirrored, 16, 13, 8)]).toEqual([[0, 0, 1], [1, 0, 0]]);
+    // Turned half a turn, the halves swap too.
+    const turned = regionInput(picture, { ...region, angle: Math.PI }, 16);
+    expect([rgbAt(turned, 16, 2, 8), rgbAt(turned, 16, 13, 8)]).toEqual([[0, 0, 1], [1, 0, 0]]);
+  });
+});

@@ -84,7 +84,7 @@ async function checkFaceWithCamera(): Promise<WebFaceCheckOutcome> {
     }
   } finally {
     await camera?.dispose();
-    void close(dialog);
+    await close(dialog);
     for (const still of stills) void removeFile(still).catch(() => undefined);
   }
 }

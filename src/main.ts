@@ -1,6 +1,6 @@
 import { LitElement, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
-import { setupIonic } from './platform/ionic.ts';
+import { setupIonic, useModal, useToast } from './platform/ionic.ts';
 import { setupAliyunFace } from './platform/aliyun_face.ts';
 import { loadInstalledAppInfo } from './platform/app_info.ts';
 import { attachNavigation, clearAndPush } from './platform/navigation.ts';
@@ -84,5 +84,8 @@ export async function main(root: HTMLElement = document.body): Promise<App> {
   const app = new App(token);
   root.replaceChildren(app);
   await app.ready;
+  // Not needed for the first screen, but within its first second (the agreement and update dialogs).
+  void useModal();
+  void useToast();
   return app;
 }

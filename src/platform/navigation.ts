@@ -3,6 +3,7 @@
 // so that "back" returns to the dialog. Every operation works on one ordered list of entries,
 // bottom to top, which is the single truth of what the student sees.
 import { App as CapacitorApp } from '@capacitor/app';
+import { useModal } from './ionic.ts';
 import { byPlatform, isNative } from './platform.ts';
 
 /** Route arguments a pushed screen reads once, when it is created. */
@@ -88,6 +89,7 @@ function topScreen(): Entry | undefined {
 
 
 async function presentLayer(entry: Entry, cssClass: string): Promise<void> {
+  await useModal();
   const layer = document.createElement('ion-modal');
   layer.cssClass = cssClass;
   layer.backdropDismiss = false;
@@ -264,6 +266,7 @@ export interface DialogOptions {
 export function showDialog(content: HTMLElement, options: DialogOptions = {}): Promise<void> {
   return serial(async () => {
     const { entry, done } = entryFor(content, true, options.owner);
+    await useModal();
     stack.push(entry);
     await presentLayer(entry, `lanvio-dialog ${options.cssClass ?? ''}`.trim());
     return { done };

@@ -2,7 +2,8 @@
 // app's pipeline: the first (cold) extraction, the median of 30 warm ones on the long-lived worker,
 // the embedding network alone in that same worker, and the median of a fresh worker per request
 // (new worker, model copy, interpreter and detector). Also watches that no extraction blocks the
-// main thread for more than a frame (16 ms).
+// main thread for more than a frame (16 ms), and times the first result of a production build in
+// a fresh browser profile.
 // Run: npm run bench:face [-- FRAME.jpg]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,6 +79,22 @@ async function main(): Promise<void> {
     );
   } finally {
     await face.close();
+  }
+  try {
+    // A production build in a new browser: nothing cached, every file fetched and compiled anew.
+    const production = await openFaceBrowser(true);
+    try {
+      await production.put('bench/frame.jpg', frame);
+      const first = await production.firstResult('bench/frame.jpg');
+      if (!first.found) throw new Error('no face in the benchmark frame in the production build');
+      console.log(
+        `production build, fresh profile: first result ${ms(first.ms)} ms after the first call ` +
+          `(model load, worker start, extraction), ${ms(first.sinceNavigationMs)} ms after the page began to load`,
+      );
+    } finally {
+      await production.close();
+    }
+  } finally {
     rmSync(temp, { recursive: true, force: true });
   }
 }

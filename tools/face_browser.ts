@@ -1,32 +1,23 @@
 // Opens the app's face pipeline in headless Chromium for the command-line face tools: a Vite
-// server with the app's face worker plugin (same worker bundle, same model asset, same
-// FaceService module) and one page. The project config is left out so that nothing else (the
-// local service) starts or writes to stdout, which carries the tools' results.
-import { readFileSync } from 'node:fs';
+// server with the app's face worker plugin (same worker bundle, same model assets, same
+// FaceService module) and one page, `face_page.html`, from the development server or from a
+// production build. The project config is left out so that nothing else (the local service)
+// starts or writes to stdout, which carries the tools' results.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
-import { createServer, type Plugin } from 'vite';
+import { build, createServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import type { FaceProbe, FaceTools } from './face_page.ts';
 import { faceWorkerPlugin } from './worker_plugin.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PAGE = '/__face_tools__.html';
-
-function facePagePlugin(): Plugin {
-  return {
-    name: 'lanvio-face-tools-page',
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        if (req.url !== PAGE) return next();
-        res.setHeader('Content-Type', 'text/html');
-        res.end('<!doctype html><meta charset="utf-8"><script type="module" src="/tools/face_page.ts"></script>');
-      });
-    },
-  };
-}
+const PAGE = '/tools/face_page.html';
 
 export interface FaceBrowser {
   /** Copies a local file into the page's file store under `name`. */
@@ -37,6 +28,7 @@ export interface FaceBrowser {
   extractions(name: string, count: number, watch: boolean): Promise<{ ms: number[]; longestBlockMs: number | null }>;
   idleLongestBlock(ms: number): Promise<number>;
   networkAlone(runs: number): Promise<number[]>;
+  firstResult(name: string): Promise<{ found: boolean; ms: number; sinceNavigationMs: number }>;
   score(a: number[], b: number[]): Promise<number>;
   page: Page;
   close(): Promise<void>;
@@ -44,23 +36,53 @@ export interface FaceBrowser {
 
 type ToolName = keyof FaceTools;
 
-export async function openFaceBrowser(): Promise<FaceBrowser> {
-  const server = await createServer({
-    root: ROOT,
-    configFile: false,
-    publicDir: false,
-    logLevel: 'error',
-    server: { port: 0, strictPort: false, host: '127.0.0.1' },
-    plugins: [faceWorkerPlugin(), facePagePlugin()],
+const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
+
+/** The face page served by the development server, or by a preview of a production build of it. */
+async function serveFacePage(production: boolean): Promise<{ origin: string; close(): Promise<void> }> {
+  const common = { root: ROOT, configFile: false as const, publicDir: false as const, logLevel: 'error' as const, plugins: [faceWorkerPlugin()] };
+  if (!production) {
+    const server = await createServer({ ...common, server: { port: 0, strictPort: false, host: '127.0.0.1' } });
+    await server.listen();
+    const { port } = server.httpServer?.address() as AddressInfo;
+    return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
+  }
+  const outDir = mkdtempSync(path.join(tmpdir(), 'face-page-build-'));
+  await build({ ...common, build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'tools/face_page.html') } } });
+  // Plain files as the app shell serves them: no compression, no caching headers.
+  const server = createHttpServer((req, res) => {
+    const name = path.normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    readFile(path.join(outDir, name)).then(
+      (body) => {
+        res.setHeader('Content-Type', CONTENT_TYPES[path.extname(name)] ?? 'application/octet-stream');
+        res.end(body);
+      },
+      () => {
+        res.statusCode = 404;
+        res.end();
+      },
+    );
   });
-  await server.listen();
-  const { port } = server.httpServer?.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async close() {
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the face page in a new headless Chromium (a fresh profile); `production` serves a production build of it. */
+export async function openFaceBrowser(production = false): Promise<FaceBrowser> {
+  const server = await serveFacePage(production);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {
     const page = await browser.newPage();
     page.on('console', (m) => { if (/STAGES/.test(m.text())) console.log(m.text()); });
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}${PAGE}`);
+    await page.goto(`${server.origin}${PAGE}`);
     await page.waitForFunction(() => 'faceTools' in window, undefined, { timeout: 60_000 });
     const call = <T>(name: ToolName, ...args: unknown[]): Promise<T> =>
       page.evaluate(
@@ -75,6 +97,7 @@ export async function openFaceBrowser(): Promise<FaceBrowser> {
       extractions: (name, count, watch) => call('extractions', name, count, watch),
       idleLongestBlock: (ms) => call('idleLongestBlock', ms),
       networkAlone: (runs) => call('networkAlone', runs),
+      firstResult: (name) => call('firstResult', name),
       score: (a, b) => call('score', a, b),
       page,
       async close() {

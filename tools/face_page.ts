@@ -82,6 +82,18 @@ const tools = {
     }
   },
 
+  /**
+   * The first result of a fresh page: loading the model, starting the worker and one extraction,
+   * timed from the call and from the start of the page's navigation.
+   */
+  async firstResult(path: string): Promise<{ found: boolean; ms: number; sinceNavigationMs: number }> {
+    const start = performance.now();
+    await FaceService.initialize();
+    const probe = await tools.extract(path);
+    const end = performance.now();
+    return { found: probe.embedding !== null, ms: end - start, sinceNavigationMs: end };
+  },
+
   /** Milliseconds of each of `runs` runs of the embedding network alone, in the worker of `extract`. */
   networkAlone(runs: number): Promise<number[]> {
     return client.timeNetwork(runs);

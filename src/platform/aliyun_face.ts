@@ -84,6 +84,7 @@ async function checkFaceWithCamera(): Promise<WebFaceCheckOutcome> {
     }
   } finally {
     await camera?.dispose();
+    // The answer comes once the dialog is gone, so the student sees its outcome on the screen below.
     await close(dialog);
     for (const still of stills) void removeFile(still).catch(() => undefined);
   }

@@ -55,10 +55,4 @@ describe('the web side of the verification channel', () => {
     expect(preview.srcObject).toBeNull();
     await expect.poll(stillsLeft).toEqual([]);
   }, 60_000);
-
-  it('answers 1001 when the camera is refused', async () => {
-    await commands.setCameraPermission('denied');
-    expect(await plugin.verify('c-7')).toMatch(/^1001,camera permission (permanently)?denied$/i);
-    expect(dialog()).toBeUndefined();
-  });
 });

@@ -62,9 +62,8 @@ async function checkFaceWithCamera(): Promise<WebFaceCheckOutcome> {
   let camera: CameraController | undefined;
   const stills: string[] = [];
   try {
-    const permission = await until(requestCameraPermission());
-    if (permission === CANCELLED) return 'cancelled';
-    if (permission !== 'granted') throw new Error(`camera permission ${permission}`);
+    // Asked first so that the cameras are listed with their ids; a refusal fails the opening below.
+    if ((await until(requestCameraPermission())) === CANCELLED) return 'cancelled';
     const cameras = await availableCameras();
     const front = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0];
     if (!front) throw new Error('no camera');

@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { AliyunFacePlugin, AliyunFacePluginPlatform, MethodChannelAliyunFacePlugin } from 'aliyun_face_plugin';
 import { mountApp, startTestService, type TestService } from '../test_support.ts';
+import { FaceService } from '../services/face_service.ts';
 import { FaceCheckDialog } from './aliyun_face.ts';
+import { readFile } from './files.ts';
 import { stackElements } from './navigation.ts';
 
 // The camera is Chromium's fake device playing a clip of a face.
@@ -10,17 +12,14 @@ import { stackElements } from './navigation.ts';
 let service: TestService;
 const plugin = new AliyunFacePlugin();
 const dialog = () => stackElements().find((e): e is FaceCheckDialog => e instanceof FaceCheckDialog);
-/** The still files the check left in the app's file store. */
-async function stillsLeft(): Promise<string[]> {
-  const root = await navigator.storage.getDirectory();
-  const names: string[] = [];
+/** Whether a file is still in the app's file store. */
+async function exists(path: string): Promise<boolean> {
   try {
-    const folder = await root.getDirectoryHandle('camera');
-    for await (const name of folder.keys()) names.push(name);
+    await readFile(path);
+    return true;
   } catch {
-    // no folder: nothing left
+    return false;
   }
-  return names;
 }
 
 beforeAll(async () => {
@@ -28,6 +27,7 @@ beforeAll(async () => {
   await mountApp(service.url, { preferences: { first_run: false } });
 });
 afterAll(() => service.stop());
+afterEach(() => vi.restoreAllMocks());
 
 describe('the web side of the verification channel', () => {
   it('is installed at start and describes the browser', async () => {
@@ -46,6 +46,8 @@ describe('the web side of the verification channel', () => {
   });
 
   it('answers 1000 once a still of the live preview shows a face; the camera goes off and the stills go', async () => {
+    // Passes through: only notes which stills the check looked at.
+    const looked = vi.spyOn(FaceService, 'extractFaceEmbedding');
     const answer = plugin.verify('c-42');
     await expect.poll(() => dialog()?.preview?.srcObject ?? null, { timeout: 5000 }).not.toBeNull();
     const preview = dialog()?.preview as HTMLVideoElement;
@@ -53,6 +55,8 @@ describe('the web side of the verification channel', () => {
     expect(await answer).toBe('1000,face found,c-42');
     expect(dialog()).toBeUndefined();
     expect(preview.srcObject).toBeNull();
-    await expect.poll(stillsLeft).toEqual([]);
+    const stills = looked.mock.calls.map(([path]) => path);
+    expect(stills.length).toBeGreaterThan(0);
+    await expect.poll(async () => (await Promise.all(stills.map(exists))).some(Boolean)).toBe(false);
   }, 60_000);
 });

@@ -9,6 +9,10 @@ const config: CapacitorConfig = {
   appId: 'com.lanvio.student',
   appName: 'Lanvio',
   webDir: 'dist',
+  plugins: {
+    // Dark icons on the transparent bars from the first frame; the page is laid out edge to edge.
+    SystemBars: { style: 'LIGHT', initialViewportFitValueHint: 'cover' },
+  },
 };
 
 export default config;

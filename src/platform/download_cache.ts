@@ -2,6 +2,7 @@
 // signature in their query that may change while the file stays the same, so a download is
 // kept under its address up to the first "?" and reused for 30 days.
 import { readFile, writeFile } from './files.ts';
+import { httpFetch } from './http.ts';
 
 const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 const FOLDER = 'download-cache';
@@ -33,7 +34,7 @@ async function freshCopy(path: string): Promise<boolean> {
 export async function getSingleFile(url: string, key = cacheKeyOf(url)): Promise<string> {
   const path = await pathFor(key);
   if (await freshCopy(path)) return path;
-  const response = await fetch(url);
+  const response = await httpFetch(url);
   if (!response.ok) throw new Error(`Download failed: HTTP ${response.status} for ${key}`);
   // The whole body first: a download cut off half-way must not replace a good copy.
   const body = await response.blob();

@@ -4,12 +4,12 @@ import { loadInstalledAppInfo } from './app_info.ts';
 import { httpFetch } from './http.ts';
 import { isNative } from './platform.ts';
 import { onAppLifecycle } from './app_lifecycle.ts';
-import { setPreferredOrientation } from './system_chrome.ts';
+import { setImmersive, setPreferredOrientation, styleSystemBars } from './system_chrome.ts';
 import { disableWakeLock, enableWakeLock } from './wake_lock.ts';
 import { asyncPreferences } from './preferences.ts';
 import { tokenStore } from './token_store.ts';
 
-const sources = import.meta.glob<string>(['/src/**/*.ts', '!/src/**/*.test.ts'], { query: '?raw', import: 'default', eager: true });
+const sources = import.meta.glob<string>(['/src/**/*.ts', '!/src/**/*.test.ts', '!/src/test_support.ts'], { query: '?raw', import: 'default', eager: true });
 
 describe('outside the Android shell', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -20,6 +20,19 @@ describe('outside the Android shell', () => {
       .filter(([, text]) => /\b(?:isNativePlatform|getPlatform)\s*\(/.test(text))
       .map(([path]) => path);
     expect(asking).toEqual(['/src/platform/platform.ts']);
+  });
+
+  it('reaches the service only through the HTTP adapter', () => {
+    // The others fetch the app's own files, or are the browser's update download.
+    const fetching = Object.entries(sources)
+      .filter(([, text]) => /(?<![\w.])fetch\(/.test(text))
+      .map(([path]) => path);
+    expect(fetching.sort()).toEqual([
+      '/src/platform/app_update.ts',
+      '/src/platform/assets.ts',
+      '/src/platform/http.ts',
+      '/src/services/face_worker.ts',
+    ]);
   });
 
   it('every adapter picks its web implementation', async () => {
@@ -49,6 +62,14 @@ describe('outside the Android shell', () => {
     const lock = vi.spyOn(screen.orientation, 'lock').mockResolvedValue();
     await setPreferredOrientation('portrait');
     expect(lock).toHaveBeenCalledWith('portrait-primary');
+
+    const themeColor = document.head.appendChild(Object.assign(document.createElement('meta'), { name: 'theme-color' }));
+    await styleSystemBars();
+    expect(themeColor.isConnected).toBe(false);
+
+    const fullscreen = vi.spyOn(document.documentElement, 'requestFullscreen').mockResolvedValue();
+    await setImmersive(true);
+    expect(fullscreen).toHaveBeenCalled();
 
     const states: string[] = [];
     const unsubscribe = onAppLifecycle((state) => states.push(state));

@@ -130,6 +130,8 @@ export async function checkDetectorModels(models: DetectorModels): Promise<{ che
 
 /** Largest difference between the converted iris model and its TensorFlow.js source on synthetic eyes. */
 export async function irisAgainstTfjs(models: DetectorModels, seeds: number[]): Promise<number> {
+  // Production mode keeps TensorFlow.js's advice about its native Node backend out of the output.
+  tf.env().set('PROD', true);
   await tf.setBackend('cpu');
   const { graph, weights } = models.irisSource;
   const reference = await loadGraphModel(

@@ -1,11 +1,22 @@
 // The app's file store: files by path ("stills/123.jpg"). On the web it is the Origin
 // Private File System, which a worker can read by the same path as the page.
 
+// The root handle is asked for once: each request for it costs a round trip to the browser
+// (about 2 ms in the face worker, per still).
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+function rootDirectory(): Promise<FileSystemDirectoryHandle> {
+  root ??= navigator.storage.getDirectory().catch((error: unknown) => {
+    root = undefined;
+    throw error;
+  });
+  return root;
+}
+
 async function directoryOf(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
   if (parts.length === 0 || parts.includes('..')) throw new Error(`Invalid file path "${path}"`);
   const name = parts.pop() as string;
-  let dir = await navigator.storage.getDirectory();
+  let dir = await rootDirectory();
   for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
   return { dir, name };
 }

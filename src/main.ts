@@ -1,6 +1,6 @@
 import { LitElement, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
-import { setupIonic, useModal, useToast } from './platform/ionic.ts';
+import { setupIonic, useModal } from './platform/ionic.ts';
 import { setupAliyunFace } from './platform/aliyun_face.ts';
 import { loadInstalledAppInfo } from './platform/app_info.ts';
 import { attachNavigation, clearAndPush } from './platform/navigation.ts';
@@ -64,10 +64,12 @@ async function step(name: string, run: () => Promise<unknown>): Promise<void> {
   }
 }
 
-/** Start-up: platform first, then the service client, then the first screen. */
+/** Start-up: platform first, then the service client, then the first screen; resolves once dialogs can open too. */
 export async function main(root: HTMLElement = document.body): Promise<App> {
   document.title = 'Lanvio';
   setupIonic();
+  // Not part of the entry, but fetched alongside start-up: the first dialogs come soon after.
+  const dialogs = useModal();
   setupAliyunFace();
   await step('orientation', () => setPreferredOrientation('portrait'));
   await step('system bars', () => styleSystemBars());
@@ -84,8 +86,6 @@ export async function main(root: HTMLElement = document.body): Promise<App> {
   const app = new App(token);
   root.replaceChildren(app);
   await app.ready;
-  // Not needed for the first screen, but within its first second (the agreement and update dialogs).
-  void useModal();
-  void useToast();
+  await dialogs;
   return app;
 }

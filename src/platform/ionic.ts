@@ -5,6 +5,7 @@ import '../theme.css';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -27,23 +28,17 @@ export function setupIonic(): void {
   done = true;
   initialize({ mode: 'md', hardwareBackButton: false, animated: true, swipeBackEnabled: false });
   for (const define of [
-    defineApp, defineNav, defineHeader, defineToolbar, defineTitle,
+    defineApp, defineNav, defineToast, defineHeader, defineToolbar, defineTitle,
     defineButtons, defineButton, defineContent, defineSpinner, defineIcon, defineInput, defineCheckbox,
   ]) {
     define();
   }
 }
 
-// Dialogs and toasts come after the first screen: their components load on first use.
+// Dialogs come after the first screen: their component loads on first use.
 let modal: Promise<void> | undefined;
-let toast: Promise<void> | undefined;
 
 /** Defines ion-modal, loading it the first time. */
 export function useModal(): Promise<void> {
   return (modal ??= import('@ionic/core/components/ion-modal.js').then((module) => module.defineCustomElement()));
-}
-
-/** Defines ion-toast, loading it the first time. */
-export function useToast(): Promise<void> {
-  return (toast ??= import('@ionic/core/components/ion-toast.js').then((module) => module.defineCustomElement()));
 }

@@ -1,20 +1,22 @@
-// The face worker's pixel reads: the models' inputs and the face square, drawn from the decoded
-// picture on canvases that are made once per size and reused.
+// The face worker's pixel reads: the models' inputs, drawn from the decoded picture on canvases
+// made once per input size and reused, and the face square.
 import type { CropSquare, Pixels } from './face_crop.ts';
 import { cropTransform, letterbox, type Region } from './face_detector.ts';
 
 const contexts = new Map<number, OffscreenCanvasRenderingContext2D>();
 
-/** A square canvas of `side` pixels, cleared, with no transform. */
+function newContext(side: number): OffscreenCanvasRenderingContext2D {
+  const context = new OffscreenCanvas(side, side).getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2d context for the face pictures');
+  context.imageSmoothingQuality = 'high';
+  return context;
+}
+
+/** The reused square canvas of a model input's size, cleared, with no transform. */
 function square(side: number): OffscreenCanvasRenderingContext2D {
   let context = contexts.get(side);
   if (!context) {
-    const made = new OffscreenCanvas(side, side).getContext('2d', { willReadFrequently: true });
-    if (!made) throw new Error('no 2d context for the face pictures');
-    context = made;
-    context.imageSmoothingQuality = 'high';
-    // Only a few sizes recur (the models' inputs); a face square's size is kept for the next still.
-    if (contexts.size > 8) contexts.clear();
+    context = newContext(side);
     contexts.set(side, context);
   }
   context.setTransform(1, 0, 0, 1, 0, 0);
@@ -54,7 +56,8 @@ export function regionInput(picture: ImageBitmap, region: Region, side: number, 
 
 /** The picture's own pixels in the square whose top-left corner is (x, y); nothing is resampled. */
 export function squarePixels(picture: ImageBitmap, { x, y, side }: CropSquare): Pixels {
-  const context = square(side);
+  // A face square's size changes from still to still: its canvas is not kept.
+  const context = newContext(side);
   context.drawImage(picture, x, y, side, side, 0, 0, side, side);
   return context.getImageData(0, 0, side, side);
 }

@@ -54,6 +54,8 @@ describe('the Android project', () => {
     const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { buildNumber: string };
     expect(pkg.buildNumber).toMatch(/^[1-9]\d*$/);
     expect(read(`${MAIN}/res/values/strings.xml`)).toContain('<string name="app_name">Lanvio</string>');
+    // Capacitor's native HTTP writes raw bodies (the upload form) only from Android 8.0 on.
+    expect(Number(/minSdkVersion = (\d+)/.exec(read('variables.gradle'))?.[1])).toBeGreaterThanOrEqual(26);
     expect([config.appId, config.appName]).toEqual(['com.lanvio.student', 'Lanvio']);
   });
 

@@ -111,17 +111,17 @@ export interface ModelCheck {
 /** Runs each model once under LiteRT and checks the shapes of its input and outputs. */
 export async function checkDetectorModels(models: DetectorModels): Promise<{ checks: ModelCheck[]; irisDifference: number }> {
   const checks: ModelCheck[] = [];
-  for (const [bytes, spec, signed] of [
+  for (const [bytes, source, signed] of [
     [models.faceDetection, FACE_DETECTION, true],
     [models.faceLandmark, FACE_LANDMARK, false],
     [models.iris, IRIS, false],
   ] as const) {
-    const run = await runModel(bytes, syntheticInput(spec.input, 1, signed), spec.input);
+    const run = await runModel(bytes, syntheticInput(source.input, 1, signed), source.input);
     const shapes = { input: run.inputs.map((i) => i.shape), outputs: run.outputs.map((o) => o.shape) };
-    if (JSON.stringify(shapes) !== JSON.stringify({ input: [spec.input], outputs: spec.outputs })) {
-      throw new Error(`${spec.asset}: input and outputs ${JSON.stringify(shapes)}`);
+    if (JSON.stringify(shapes) !== JSON.stringify({ input: [source.input], outputs: source.outputs })) {
+      throw new Error(`${source.asset}: input and outputs ${JSON.stringify(shapes)}`);
     }
-    checks.push({ asset: spec.asset, inputs: run.inputs, outputs: run.outputs });
+    checks.push({ asset: source.asset, inputs: run.inputs, outputs: run.outputs });
   }
   const irisDifference = await irisAgainstTfjs(models, [2, 3]);
   if (!(irisDifference <= IRIS.tolerance)) throw new Error(`iris model differs from TensorFlow.js by ${irisDifference}`);

@@ -79,13 +79,13 @@ describe('detector models', () => {
   }, 120_000);
 
   it('are committed exactly as the tool takes and converts them', () => {
-    for (const [spec, bytes] of [
+    for (const [source, bytes] of [
       [FACE_DETECTION, models.faceDetection],
       [FACE_LANDMARK, models.faceLandmark],
       [IRIS, models.iris],
     ] as const) {
-      expect({ asset: spec.asset, sha256: sha256(new Uint8Array(readFileSync(join(ASSET_DIR, spec.asset)))) }).toEqual({
-        asset: spec.asset,
+      expect({ asset: source.asset, sha256: sha256(new Uint8Array(readFileSync(join(ASSET_DIR, source.asset)))) }).toEqual({
+        asset: source.asset,
         sha256: sha256(bytes),
       });
     }

@@ -32,14 +32,14 @@ function readWeights(graph: TfjsGraphModel, weights: Uint8Array): Map<string, { 
   if (graph.weightsManifest.length !== 1) throw new Error('expected one weights group');
   const found = new Map<string, { shape: number[]; data: Float32Array | Int32Array }>();
   let offset = 0;
-  for (const spec of graph.weightsManifest[0].weights) {
-    if (spec.quantization) throw new Error(`weight ${spec.name} is quantized`);
-    const count = spec.shape.reduce((a, d) => a * d, 1);
+  for (const entry of graph.weightsManifest[0].weights) {
+    if (entry.quantization) throw new Error(`weight ${entry.name} is quantized`);
+    const count = entry.shape.reduce((a, d) => a * d, 1);
     const bytes = weights.slice(offset, offset + 4 * count);
     offset += 4 * count;
-    if (spec.dtype === 'float32') found.set(spec.name, { shape: spec.shape, data: new Float32Array(bytes.buffer) });
-    else if (spec.dtype === 'int32') found.set(spec.name, { shape: spec.shape, data: new Int32Array(bytes.buffer) });
-    else throw new Error(`weight ${spec.name} has dtype ${spec.dtype}`);
+    if (entry.dtype === 'float32') found.set(entry.name, { shape: entry.shape, data: new Float32Array(bytes.buffer) });
+    else if (entry.dtype === 'int32') found.set(entry.name, { shape: entry.shape, data: new Int32Array(bytes.buffer) });
+    else throw new Error(`weight ${entry.name} has dtype ${entry.dtype}`);
   }
   if (offset !== weights.length) throw new Error(`the weights file holds ${weights.length} bytes, the manifest ${offset}`);
   return found;

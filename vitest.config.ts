@@ -4,8 +4,9 @@ import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
 import { serviceCommands } from './tools/test_commands.ts';
+import { requireFaceFixtures } from './tools/face_fixtures.ts';
 
-const FACE_FIXTURES = '../shared/fixtures/faces';
+const FACE_FIXTURES = requireFaceFixtures();
 
 /**
  * Real Chromium at phone size. Its camera is Chromium's fake device playing `clip` of the face

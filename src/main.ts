@@ -68,8 +68,6 @@ async function step(name: string, run: () => Promise<unknown>): Promise<void> {
 export async function main(root: HTMLElement = document.body): Promise<App> {
   document.title = 'Lanvio';
   setupIonic();
-  // Not part of the entry, but fetched alongside start-up: the first dialogs come soon after.
-  const dialogs = useModal();
   setupAliyunFace();
   await step('orientation', () => setPreferredOrientation('portrait'));
   await step('system bars', () => styleSystemBars());
@@ -86,6 +84,7 @@ export async function main(root: HTMLElement = document.body): Promise<App> {
   const app = new App(token);
   root.replaceChildren(app);
   await app.ready;
-  await dialogs;
+  // Not needed for the first screen, but within its first second (the agreement and update dialogs).
+  await useModal();
   return app;
 }

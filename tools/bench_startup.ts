@@ -52,21 +52,26 @@ try {
   try {
     const origin = `http://localhost:${(server.httpServer.address() as AddressInfo).port}`;
     const times: number[] = [];
+    const busy: number[] = [];
     for (let run = 0; run < runs; run++) {
       // A new context each time: nothing cached, a first visit.
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      await cdp.send('Performance.enable');
       await page.addInitScript(READY_PROBE);
       await page.goto(`${origin}/`);
       await page.waitForFunction(() => (window as { __loginReady?: number }).__loginReady !== undefined, undefined, { timeout: 60_000 });
       times.push(await page.evaluate(() => (window as unknown as { __loginReady: number }).__loginReady));
+      // Main-thread time spent so far (a little after ready): less sensitive to a busy machine than the clock.
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      busy.push((metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000);
       await context.close();
     }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)];
-    console.log(`login screen ready at ${slowdown}× CPU slowdown: median ${median.toFixed(0)} ms, best ${times[0].toFixed(0)} ms, worst ${times[times.length - 1].toFixed(0)} ms (${runs} cold loads)`);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    console.log(`login screen ready at ${slowdown}× CPU slowdown: median ${median(times).toFixed(0)} ms, best ${Math.min(...times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms (${runs} cold loads)`);
+    console.log(`main-thread time by then: median ${median(busy).toFixed(0)} ms`);
   } finally {
     await browser.close();
     await server.close();

@@ -2,20 +2,69 @@ import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { arrowBackSharp, contract, expand, pause, play } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
+import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import '../components/qk_tag.ts';
 import { ScreenPage } from '../components/screen_page.ts';
 import { onAppLifecycle, type AppLifecycleState } from '../platform/app_lifecycle.ts';
+import { availableCameras, CameraController } from '../platform/camera.ts';
+import { getSingleFile } from '../platform/download_cache.ts';
+import { removeFile } from '../platform/files.ts';
 import '../platform/lottie_player.ts';
+import { close, showDialog } from '../platform/navigation.ts';
+import { openAppSettings, requestCameraPermission } from '../platform/permissions.ts';
 import { isImmersive, onImmersiveChange, setImmersive, setPreferredOrientation } from '../platform/system_chrome.ts';
 import { createVideoPlayer, type VideoPlayer } from '../platform/video_player.ts';
 import { disableWakeLock, enableWakeLock } from '../platform/wake_lock.ts';
 import { ApiClient, RequestFailure, dataOf, type Json, type JsonObject } from '../utils/api_client.ts';
 import { DurationExtension } from '../utils/duration_label.ts';
 import { Utils } from '../utils/utils.ts';
+import { FaceService, type ExtractFaceEmbeddingOuputData } from '../services/face_service.ts';
 
 const PRIMARY = '#3cb592';
 const GREY = '#9e9e9e';
 const REPORT_INTERVAL = 30;
+const FACE_CHECK_PERIOD_MS = 200;
+/** While the face is present, one check per this many seconds of video. */
+const FACE_CHECK_SECONDS = 5;
+/** Failed checks in a row after which the face counts as missing. */
+const FACE_FAILS_TO_HOLD = 6;
+const FACE_MATCH_SCORE = 0.5;
+const RING_MISSING = '#f44336';
+const RING_MATCHED = '#4caf50';
+const RING_FAILING = '#ff9800';
+
+/** Time since `start` (a performance.now() reading) as H:MM:SS.ffffff. */
+function elapsedLabel(start: number): string {
+  const micros = Math.round((performance.now() - start) * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const seconds = Math.floor(micros / 1_000_000);
+  return `${Math.floor(seconds / 3600)}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}.${String(micros % 1_000_000).padStart(6, '0')}`;
+}
+
+/** The app-wide notice after the study screen has closed for want of the camera. */
+function showCameraPermissionAlert(permanent: boolean): void {
+  const text = permanent
+    ? '此班级已开启人脸比对功能，因此需要访问您的前置摄像头确保是您本人在学习，请前往设置中打开此应用对摄像头的访问权限。'
+    : '此班级已开启人脸比对功能，因此需要访问您的前置摄像头确保是您本人在学习。';
+  const dialog: QKAlertDialog = new QKAlertDialog(
+    '无法访问摄像头',
+    text,
+    permanent
+      ? [
+          { label: '取消', kind: 'outlined', onTap: () => void close(dialog) },
+          {
+            label: '前往设置',
+            kind: 'filled',
+            onTap: () => {
+              void close(dialog);
+              void openAppSettings();
+            },
+          },
+        ]
+      : [{ label: '知道了', kind: 'filled', onTap: () => void close(dialog) }],
+  );
+  void showDialog(dialog);
+}
 
 /** The selection of a tab bar; the study screen has one tab. */
 class TabController {
@@ -68,6 +117,14 @@ export class KlassStudyPage2 extends ScreenPage {
         position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); padding: 8px 12px;
         border-radius: 8px; background: #000; color: #fff; font-size: 14px; white-space: nowrap;
       }
+      .camera-preview { position: absolute; top: 8px; right: 8px; width: 54px; height: 54px; }
+      .camera-ring { position: absolute; inset: 0; width: 54px; height: 54px; }
+      .camera-clip {
+        position: absolute; top: 3px; left: 3px; width: 48px; height: 48px; border-radius: 50%; overflow: hidden;
+        display: flex; align-items: center; justify-content: center;
+      }
+      .camera-picture { flex: none; }
+      .camera-picture > video { display: block; width: 100%; height: 100%; object-fit: cover; }
       .loading { position: absolute; top: 50%; left: 50%; height: 48px; width: 48px; transform: translate(-50%, -50%); }
       .tabs { flex: none; display: flex; background: #fff; border-bottom: 1px solid rgba(0, 0, 0, 0.12); }
       .tab {
@@ -107,7 +164,7 @@ export class KlassStudyPage2 extends ScreenPage {
   faceEmbedding: number[] | undefined;
   tabController: TabController | undefined;
   videoController: VideoPlayer | undefined;
-  cameraController: unknown;
+  cameraController: CameraController | undefined;
 
   private unsubscribeLifecycle: (() => void) | undefined;
 
@@ -224,7 +281,10 @@ export class KlassStudyPage2 extends ScreenPage {
       try {
         if (!(await this.initCameraController())) return;
       } catch (error) {
-        console.error(error instanceof Error ? error.message : String(error));
+        const message = error instanceof Error ? error.message : String(error);
+        console.error(message);
+        // The student learns why the video does not start.
+        void Utils.showToast(message);
         this.switching = false;
         this.requestUpdate();
         return;
@@ -270,9 +330,11 @@ export class KlassStudyPage2 extends ScreenPage {
     if (this.isLandscape()) {
       await setPreferredOrientation('portrait');
       await setImmersive(false);
+      await this.cameraController?.lockCaptureOrientation('portraitUp');
     } else {
       await setPreferredOrientation('landscapeLeft');
       await setImmersive(true);
+      await this.cameraController?.lockCaptureOrientation('landscapeLeft');
     }
   }
 
@@ -313,14 +375,121 @@ export class KlassStudyPage2 extends ScreenPage {
   // ---- face comparison ---------------------------------------------------------------------
 
   /** Opens the front camera and starts the checks; true when they run. */
-  initCameraController(): Promise<boolean> {
-    // The camera is not built yet: a course with face comparison plays nothing.
-    return Promise.resolve(false);
+  async initCameraController(): Promise<boolean> {
+    if (this.cameraController !== undefined || this.faceCompareEnabled !== true) return false;
+    this.faceEmbedding ??= await this.registeredFaceEmbedding();
+    const status = await requestCameraPermission();
+    // Closed while the photo was read or the student was asked: the camera stays off.
+    if (!this.shown) return false;
+    if (status !== 'granted') {
+      void this.closeSelf();
+      showCameraPermissionAlert(status === 'permanentlyDenied');
+      return false;
+    }
+    this.cameraPermissionGranted = true;
+    const front = (await availableCameras()).find((camera) => camera.lensDirection === 'front');
+    if (!front) throw new Error('找不到前置摄像头');
+    const camera = new CameraController(front);
+    this.cameraController = camera;
+    await camera.initialize();
+    await camera.lockCaptureOrientation(this.isLandscape() ? 'landscapeLeft' : 'portraitUp');
+    // Closed again while it opened (the app went to the background, the screen closed).
+    if (this.cameraController !== camera) return false;
+    this.faceCheckTimer = window.setInterval(() => void this.recognizeFace(), FACE_CHECK_PERIOD_MS);
+    if (this.shown) this.requestUpdate();
+    return true;
+  }
+
+  /** The embedding of the registered photo; any failure on the way ends the camera start alike. */
+  private async registeredFaceEmbedding(): Promise<number[]> {
+    const url = this.faceImageUrl ?? '';
+    let result: ExtractFaceEmbeddingOuputData | undefined;
+    try {
+      const path = await getSingleFile(url);
+      await FaceService.initialize();
+      result = await FaceService.extractFaceEmbedding(path);
+    } catch (error) {
+      console.error(error);
+      result = undefined;
+    }
+    if (!result?.embedding) throw new Error('从认证照片中提取人脸信息失败');
+    return result.embedding;
   }
 
   /** Stops the checks and closes the camera. */
-  deinitCameraController(): Promise<void> {
-    return Promise.resolve();
+  async deinitCameraController(): Promise<void> {
+    const camera = this.cameraController;
+    if (!camera) return;
+    this.resetFaceCameraVariables();
+    window.clearInterval(this.faceCheckTimer);
+    this.faceCheckTimer = undefined;
+    // A closing screen has released its player already; pausing it then does nothing.
+    await this.videoController?.pause();
+    this.cameraController = undefined;
+    await camera.dispose();
+    if (this.shown) this.requestUpdate();
+  }
+
+  resetFaceCameraVariables(): void {
+    this.faceMatched = false;
+    this.faceFailCount = FACE_FAILS_TO_HOLD;
+    this.faceMissing = true;
+  }
+
+  /** One check: a still every new multiple of 5 s while the face is present, every tick while it is missing. */
+  async recognizeFace(): Promise<void> {
+    const camera = this.cameraController;
+    const player = this.videoController;
+    if (!camera?.initialized || !player?.isInitialized || this.recognizing) return;
+    const second = Math.trunc(player.position);
+    if (!this.faceMissing && (second === this.lastCheckSecond || second % FACE_CHECK_SECONDS !== 0)) return;
+    this.lastCheckSecond = second;
+    this.recognizing = true;
+    const start = performance.now();
+    try {
+      let path: string;
+      try {
+        path = await camera.takePicture();
+      } catch (error) {
+        console.log(`camera: no picture: ${String(error)}`);
+        return;
+      }
+      console.log(`函数执行时间: ${elapsedLabel(start)}`);
+      let result: ExtractFaceEmbeddingOuputData | undefined;
+      try {
+        result = await FaceService.extractFaceEmbedding(path);
+      } catch (error) {
+        // A failed extraction counts as a failed check.
+        console.error(error);
+      }
+      console.log(`函数执行时间2: ${elapsedLabel(start)}`);
+      if (this.cameraController !== camera) {
+        // The camera was closed meanwhile: the close reset the face state and paused the
+        // video; this late result must not undo that.
+        await removeFile(path);
+        return;
+      }
+      this.faceMatched = false;
+      if (result?.embedding && result.eyesClosed !== undefined && this.faceEmbedding) {
+        const score = FaceService.getSimilarityScore(this.faceEmbedding, result.embedding);
+        console.log(`相似度得分: ${score}`);
+        this.faceMatched = score > FACE_MATCH_SCORE && result.eyesClosed === false;
+      }
+      if (this.faceMatched) {
+        if (this.lastMatchedPhotoPath !== undefined) await removeFile(this.lastMatchedPhotoPath);
+        this.lastMatchedPhotoPath = path;
+        this.faceFailCount = 0;
+      } else {
+        this.faceFailCount += 1;
+        await removeFile(path);
+      }
+      this.faceMissing = this.faceFailCount >= FACE_FAILS_TO_HOLD;
+      const current = this.videoController;
+      if (!this.faceMissing && current && !current.isPlaying) void this.startPlaying(current);
+    } finally {
+      this.recognizing = false;
+      if (this.shown) this.requestUpdate();
+    }
   }
 
   private appLifecycleChanged(state: AppLifecycleState): void {
@@ -330,8 +499,26 @@ export class KlassStudyPage2 extends ScreenPage {
     else void this.initCameraController();
   }
 
+  /** The round live picture of the camera in the top right corner, ringed in the face state's colour. */
   buildCameraPreview(): TemplateResult | typeof nothing {
-    return nothing;
+    const camera = this.cameraController;
+    const size = camera?.previewSize;
+    if (!camera?.initialized || !size) return nothing;
+    const aspect = size.width / size.height;
+    const [width, height] = this.isLandscape() ? [48 * aspect, 48] : [48, 48 * aspect];
+    // Scaled to cover the 48 × 48 circle, centred.
+    const scale = 48 / Math.min(width, height);
+    const ring = this.faceMissing ? RING_MISSING : this.faceMatched ? RING_MATCHED : RING_FAILING;
+    return html`
+      <div class="camera-preview">
+        <svg class="camera-ring" viewBox="0 0 54 54" aria-hidden="true">
+          <circle cx="27" cy="27" r="26.5" fill="none" stroke=${ring} stroke-width="1" stroke-dasharray="3 1"></circle>
+        </svg>
+        <div class="camera-clip">
+          <div class="camera-picture" style="width: ${width * scale}px; height: ${height * scale}px">${camera.preview}</div>
+        </div>
+      </div>
+    `;
   }
 
   // ---- layout ------------------------------------------------------------------------------

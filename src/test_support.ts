@@ -1,9 +1,10 @@
 // Shared set-up for the browser tests: a local service instance of the test file's own,
 // and the whole app mounted against it.
+import { expect } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { Preferences } from '@capacitor/preferences';
 import { main, type App } from './main.ts';
-import { close } from './platform/navigation.ts';
+import { close, push, stackElements } from './platform/navigation.ts';
 import { settings } from './utils/settings.ts';
 import type { RequestRecord } from '../dev-service/api.ts';
 
@@ -115,4 +116,11 @@ export function isReachable(element: Element): boolean {
   if (!frames.every(inside)) return false;
   const hit = (element.getRootNode() as Document | ShadowRoot).elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
   return hit !== null && (hit === element || element.contains(hit));
+}
+
+/** Pushes the screen `tag` and resolves with it once it is on top. */
+export async function openScreen<T extends HTMLElement>(tag: string, args: Record<string, unknown> = {}): Promise<T> {
+  void push(tag, args);
+  await expect.poll(() => stackElements().at(-1)?.localName).toBe(tag);
+  return stackElements().at(-1) as T;
 }

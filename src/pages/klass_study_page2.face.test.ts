@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands, userEvent } from 'vitest/browser';
-import { demoToken, mountApp, startTestService, type TestService } from '../test_support.ts';
+import { commands, page, userEvent } from 'vitest/browser';
+import { demoToken, mountApp, openScreen, startTestService, type TestService } from '../test_support.ts';
 import { clearAndPush, push, stackElements } from '../platform/navigation.ts';
 import { CameraController } from '../platform/camera.ts';
 import { readFile } from '../platform/files.ts';
@@ -30,6 +30,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.stop());
 beforeEach(async () => {
+  if (document.fullscreenElement) await document.exitFullscreen();
   await service.reset();
   token = await demoToken(service.url);
   await ApiClient.setToken(token);
@@ -39,6 +40,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
+  Reflect.deleteProperty(document, 'visibilityState');
 });
 
 /** Where the service resumes a lesson of class 102 next time. */
@@ -51,11 +53,7 @@ async function rememberPosition(course: number, lesson: number, position: number
   expect(response.status).toBe(200);
 }
 
-async function openStudy(args: Record<string, unknown>): Promise<KlassStudyPage2> {
-  void push('klass-study-page2', args);
-  await expect.poll(() => stackElements().at(-1)?.localName).toBe('klass-study-page2');
-  return stackElements().at(-1) as KlassStudyPage2;
-}
+const openStudy = (args: Record<string, unknown>) => openScreen<KlassStudyPage2>('klass-study-page2', args);
 
 const shadow = (screen: KlassStudyPage2) => screen.shadowRoot as ShadowRoot;
 const preview = (screen: KlassStudyPage2) => shadow(screen).querySelector<HTMLElement>('.camera-preview');
@@ -133,6 +131,7 @@ describe('the matching student', () => {
   );
 
   it('hidden, the screen pauses, resets and closes the camera; shown again, it reopens it and plays on the next match', async () => {
+    const extract = vi.spyOn(FaceService, 'extractFaceEmbedding');
     const screen = await openStudy(COURSE_204);
     await expect.poll(() => playing(screen), { timeout: 15_000 }).toBe(true);
     try {
@@ -149,6 +148,67 @@ describe('the matching student', () => {
     await expect.poll(() => ringColour(screen)).toBeDefined();
     await expect.poll(() => playing(screen), { timeout: 15_000 }).toBe(true);
     expect(ringColour(screen)).toBe(GREEN);
+    // The registered photo was read once for the screen.
+    expect(extract.mock.calls.filter(([path]) => path.startsWith('download-cache/'))).toHaveLength(1);
+  });
+
+  it.each([
+    { when: 'the registered photo is read', during: 'photo', cameras: 1 },
+    { when: 'the camera opens', during: 'camera', cameras: 2 },
+  ] as const)('hidden and shown again while $when: one timer, $cameras camera(s) opened, the video plays', async ({ during, cameras }) => {
+    const initialize = Reflect.get(CameraController.prototype, 'initialize') as (this: CameraController) => Promise<void>;
+    const intervals = vi.spyOn(window, 'setInterval');
+    const opened = vi.spyOn(CameraController.prototype, 'initialize');
+    let hidden = false;
+    const hide = <T>(result: T): T => {
+      setPageHidden(true);
+      hidden = true;
+      return result;
+    };
+    if (during === 'camera') {
+      opened.mockImplementationOnce(function (this: CameraController) {
+        return hide(initialize.call(this));
+      });
+    } else {
+      const extract = FaceService.extractFaceEmbedding.bind(FaceService);
+      vi.spyOn(FaceService, 'extractFaceEmbedding').mockImplementationOnce((path) => hide(extract(path)));
+    }
+    const screen = await openStudy(COURSE_204);
+    await expect.poll(() => hidden, { timeout: 15_000 }).toBe(true);
+    if (during === 'camera') await expect.poll(() => screen.cameraController).toBeUndefined();
+    setPageHidden(false);
+    await expect.poll(() => playing(screen), { timeout: 15_000 }).toBe(true);
+    expect(intervals.mock.calls.filter(([, ms]) => ms === 200)).toHaveLength(1);
+    expect(opened).toHaveBeenCalledTimes(cameras);
+  });
+
+  it.each([
+    { when: 'the registered photo is read', during: 'photo', asked: 0 },
+    { when: 'the permission is asked', during: 'permission', asked: 1 },
+  ] as const)('closed while $when, the screen opens no camera', async ({ during, asked }) => {
+    const starts = vi.spyOn(KlassStudyPage2.prototype, 'initCameraController');
+    const opened = vi.spyOn(CameraController.prototype, 'initialize');
+    const closeStudy = () => (document.querySelector('klass-study-page2') as KlassStudyPage2).closeSelf();
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    const ask = vi.spyOn(navigator.mediaDevices, 'getUserMedia');
+    if (during === 'permission') {
+      ask.mockImplementationOnce(async (constraints) => {
+        await closeStudy();
+        return getUserMedia(constraints);
+      });
+    } else {
+      const extract = FaceService.extractFaceEmbedding.bind(FaceService);
+      vi.spyOn(FaceService, 'extractFaceEmbedding').mockImplementationOnce(async (path) => {
+        await closeStudy();
+        return extract(path);
+      });
+    }
+    void push('klass-study-page2', COURSE_204);
+    await expect.poll(() => starts.mock.results.length, { timeout: 15_000 }).toBe(1);
+    expect(await starts.mock.results[0].value).toBe(false);
+    expect(ask).toHaveBeenCalledTimes(asked);
+    expect(opened).not.toHaveBeenCalled();
+    expect(stackElements().map((e) => e.localName)).toEqual(['face-test-base']);
   });
 
   it('the preview: a 48 px circle 8 from the top and right of the video, unmirrored, ringed 2 px off', async () => {
@@ -167,6 +227,15 @@ describe('the matching student', () => {
     const video = preview(screen)?.querySelector('video') as HTMLVideoElement;
     expect(getComputedStyle(video).transform).toBe('none');
     expect(video.srcObject).toBeInstanceOf(MediaStream);
+
+    const camera = screen.cameraController as CameraController;
+    expect(await screen.initCameraController()).toBe(false);
+    expect(screen.cameraController).toBe(camera);
+    expect(camera.captureOrientation).toBe('portraitUp');
+    await page.elementLocator(shadow(screen).querySelector('[aria-label="全屏"]') as Element).click();
+    await expect.poll(() => camera.captureOrientation).toBe('landscapeLeft');
+    await page.elementLocator(shadow(screen).querySelector('[aria-label="退出全屏"]') as Element).click();
+    await expect.poll(() => camera.captureOrientation).toBe('portraitUp');
   });
 });
 
@@ -176,6 +245,12 @@ describe('the camera permission', () => {
     const query = vi.spyOn(navigator.permissions, 'query');
     const screen = await openStudy(COURSE_201);
     await expect.poll(() => playing(screen), { timeout: 15_000 }).toBe(true);
+    expect(await screen.initCameraController()).toBe(false);
+    await screen.deinitCameraController();
+    setPageHidden(true);
+    setPageHidden(false);
+    expect(playing(screen)).toBe(true);
+    expect(screen.faceMissing).toBe(false);
     expect(ask).not.toHaveBeenCalled();
     expect(query).not.toHaveBeenCalled();
     expect(preview(screen)).toBeNull();

@@ -374,12 +374,13 @@ export class KlassStudyPage2 extends ScreenPage {
 
   // ---- face comparison ---------------------------------------------------------------------
 
-  /** Opens the front camera and starts the checks; true when they run. */
+  /** Opens the front camera and starts the checks; true when they run (or will, on the app's return). */
   async initCameraController(): Promise<boolean> {
     if (this.cameraController !== undefined || this.faceCompareEnabled !== true) return false;
     this.faceEmbedding ??= await this.registeredFaceEmbedding();
+    // Closed while the photo was read, or while the student was asked: nothing more to ask or open.
+    if (!this.shown) return false;
     const status = await requestCameraPermission();
-    // Closed while the photo was read or the student was asked: the camera stays off.
     if (!this.shown) return false;
     if (status !== 'granted') {
       void this.closeSelf();
@@ -393,8 +394,9 @@ export class KlassStudyPage2 extends ScreenPage {
     this.cameraController = camera;
     await camera.initialize();
     await camera.lockCaptureOrientation(this.isLandscape() ? 'landscapeLeft' : 'portraitUp');
-    // Closed again while it opened (the app went to the background, the screen closed).
-    if (this.cameraController !== camera) return false;
+    // Closed again while it opened: by the screen's close, or by the app going to the
+    // background, whose return opens the camera anew; the lesson's video may come (held).
+    if (this.cameraController !== camera) return this.shown;
     this.faceCheckTimer = window.setInterval(() => void this.recognizeFace(), FACE_CHECK_PERIOD_MS);
     if (this.shown) this.requestUpdate();
     return true;

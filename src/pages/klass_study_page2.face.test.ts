@@ -63,6 +63,11 @@ const ringColour = (screen: KlassStudyPage2) => {
 };
 const notice = (screen: KlassStudyPage2) => shadow(screen).querySelector('.notice')?.textContent;
 const playing = (screen: KlassStudyPage2) => screen.videoController?.isPlaying === true;
+/** Waits for a matching check and the video it starts (a play before any match is paused at once). */
+async function playsAfterMatch(screen: KlassStudyPage2): Promise<void> {
+  await expect.poll(() => screen.faceMatched, { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => playing(screen)).toBe(true);
+}
 const topDialog = () => stackElements().at(-1) as HTMLElement & { heading?: string };
 const dialogButtons = () => [...(topDialog().shadowRoot?.querySelectorAll('button') ?? [])];
 
@@ -88,15 +93,16 @@ describe('the matching student', () => {
         if (screen) firstScores.push({ position: screen.videoController?.position ?? -1, missing: screen.faceMissing });
         return score(a, b);
       });
-      const uploaded: { path: string; newest: string | undefined }[] = [];
+      const uploaded: { path: string; newest: string | undefined; size: number }[] = [];
       const uploadPhoto = ApiClient.uploadPhoto.bind(ApiClient);
-      vi.spyOn(ApiClient, 'uploadPhoto').mockImplementation((klass, course, lesson, position, path) => {
-        uploaded.push({ path, newest: study()?.lastMatchedPhotoPath });
+      vi.spyOn(ApiClient, 'uploadPhoto').mockImplementation(async (klass, course, lesson, position, path) => {
+        // A newer match replaces the file soon after: its size is taken now.
+        uploaded.push({ path, newest: study()?.lastMatchedPhotoPath, size: (await readFile(path)).size });
         return uploadPhoto(klass, course, lesson, position, path);
       });
 
       const screen = await openStudy(COURSE_204);
-      await expect.poll(() => playing(screen), { timeout: 15_000 }).toBe(true);
+      await playsAfterMatch(screen);
       // Nothing played before the first check matched.
       expect(firstScores[0].missing).toBe(true);
       expect(firstScores[0].position).toBeLessThan(18.5);
@@ -111,7 +117,7 @@ describe('the matching student', () => {
       expect(upload).toMatchObject({ klass_id: 102, course_id: 204, lesson_id: 306, position: 30 });
       expect(uploaded).toHaveLength(1);
       expect(uploaded[0].path).toBe(uploaded[0].newest);
-      expect(upload.size).toBe((await readFile(uploaded[0].path)).size);
+      expect(upload.size).toBe(uploaded[0].size);
 
       // Every still but the newest matching one is gone (a check still running is dropped with its still).
       await screen.deinitCameraController();
@@ -133,7 +139,7 @@ describe('the matching student', () => {
   it('hidden, the screen pauses, resets and closes the camera; shown again, it reopens it and plays on the next match', async () => {
     const extract = vi.spyOn(FaceService, 'extractFaceEmbedding');
     const screen = await openStudy(COURSE_204);
-    await expect.poll(() => playing(screen), { timeout: 15_000 }).toBe(true);
+    await playsAfterMatch(screen);
     try {
       setPageHidden(true);
       await expect.poll(() => screen.cameraController).toBeUndefined();
@@ -146,7 +152,7 @@ describe('the matching student', () => {
       setPageHidden(false);
     }
     await expect.poll(() => ringColour(screen)).toBeDefined();
-    await expect.poll(() => playing(screen), { timeout: 15_000 }).toBe(true);
+    await playsAfterMatch(screen);
     expect(ringColour(screen)).toBe(GREEN);
     // The registered photo was read once for the screen.
     expect(extract.mock.calls.filter(([path]) => path.startsWith('download-cache/'))).toHaveLength(1);
@@ -156,7 +162,7 @@ describe('the matching student', () => {
     { when: 'the registered photo is read', during: 'photo', cameras: 1 },
     { when: 'the camera opens', during: 'camera', cameras: 2 },
   ] as const)('hidden and shown again while $when: one timer, $cameras camera(s) opened, the video plays', async ({ during, cameras }) => {
-    const initialize = Reflect.get(CameraController.prototype, 'initialize') as (this: CameraController) => Promise<void>;
+    const initialize = Reflect.get<CameraController, 'initialize'>(CameraController.prototype, 'initialize');
     const intervals = vi.spyOn(window, 'setInterval');
     const opened = vi.spyOn(CameraController.prototype, 'initialize');
     let hidden = false;
@@ -177,7 +183,7 @@ describe('the matching student', () => {
     await expect.poll(() => hidden, { timeout: 15_000 }).toBe(true);
     if (during === 'camera') await expect.poll(() => screen.cameraController).toBeUndefined();
     setPageHidden(false);
-    await expect.poll(() => playing(screen), { timeout: 15_000 }).toBe(true);
+    await playsAfterMatch(screen);
     expect(intervals.mock.calls.filter(([, ms]) => ms === 200)).toHaveLength(1);
     expect(opened).toHaveBeenCalledTimes(cameras);
   });
@@ -213,7 +219,7 @@ describe('the matching student', () => {
 
   it('the preview: a 48 px circle 8 from the top and right of the video, unmirrored, ringed 2 px off', async () => {
     const screen = await openStudy(COURSE_204);
-    await expect.poll(() => playing(screen), { timeout: 15_000 }).toBe(true);
+    await playsAfterMatch(screen);
     const box = (preview(screen) as HTMLElement).getBoundingClientRect();
     const frame = (shadow(screen).querySelector('.frame') as HTMLElement).getBoundingClientRect();
     expect(frame.right - box.right).toBe(8);
@@ -232,8 +238,15 @@ describe('the matching student', () => {
     expect(await screen.initCameraController()).toBe(false);
     expect(screen.cameraController).toBe(camera);
     expect(camera.captureOrientation).toBe('portraitUp');
+    // The 640 × 480 picture laid out 48 wide in portrait, 48 high in landscape.
+    const pictureSize = () => {
+      const box = (preview(screen)?.querySelector('.camera-picture') as HTMLElement).getBoundingClientRect();
+      return [box.width, box.height];
+    };
+    expect(pictureSize()).toEqual([48, 64]);
     await page.elementLocator(shadow(screen).querySelector('[aria-label="全屏"]') as Element).click();
     await expect.poll(() => camera.captureOrientation).toBe('landscapeLeft');
+    await expect.poll(pictureSize).toEqual([64, 48]);
     await page.elementLocator(shadow(screen).querySelector('[aria-label="退出全屏"]') as Element).click();
     await expect.poll(() => camera.captureOrientation).toBe('portraitUp');
   });
@@ -306,7 +319,11 @@ describe('recognizeFace with a scripted face service', () => {
     });
     const taken = vi.spyOn(CameraController.prototype, 'takePicture');
     const screen = await openStudy(COURSE_204);
-    await expect.poll(() => screen.videoController?.isInitialized, { timeout: 15_000 }).toBe(true);
+    // Waits on the real clock: expect.poll would move the faked one and fire checks on its own.
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    await until(() => screen.videoController?.isInitialized === true);
     const player = screen.videoController as NonNullable<KlassStudyPage2['videoController']>;
     const checks = () => extract.mock.calls.length - 1;
 
@@ -363,7 +380,7 @@ describe('recognizeFace with a scripted face service', () => {
     await player.seekTo(35);
     answers.push(new Promise((resolve) => (answerLate = resolve)));
     vi.advanceTimersByTime(200);
-    await expect.poll(() => checks()).toBe(taken.mock.calls.length);
+    await until(() => checks() === taken.mock.calls.length);
     await screen.deinitCameraController();
     answerLate(face(0.9));
     await runs.mock.results.at(-1)?.value;

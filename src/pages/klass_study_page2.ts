@@ -412,7 +412,6 @@ export class KlassStudyPage2 extends ScreenPage {
       result = await FaceService.extractFaceEmbedding(path);
     } catch (error) {
       console.error(error);
-      result = undefined;
     }
     if (!result?.embedding) throw new Error('从认证照片中提取人脸信息失败');
     return result.embedding;
@@ -506,10 +505,10 @@ export class KlassStudyPage2 extends ScreenPage {
     const camera = this.cameraController;
     const size = camera?.previewSize;
     if (!camera?.initialized || !size) return nothing;
+    // The size comes as the sensor's (wider than high): either way the picture is at least 48
+    // each way, so it covers the circle, centred and cut at its edges.
     const aspect = size.width / size.height;
     const [width, height] = this.isLandscape() ? [48 * aspect, 48] : [48, 48 * aspect];
-    // Scaled to cover the 48 × 48 circle, centred.
-    const scale = 48 / Math.min(width, height);
     const ring = this.faceMissing ? RING_MISSING : this.faceMatched ? RING_MATCHED : RING_FAILING;
     return html`
       <div class="camera-preview">
@@ -517,7 +516,7 @@ export class KlassStudyPage2 extends ScreenPage {
           <circle cx="27" cy="27" r="26.5" fill="none" stroke=${ring} stroke-width="1" stroke-dasharray="3 1"></circle>
         </svg>
         <div class="camera-clip">
-          <div class="camera-picture" style="width: ${width * scale}px; height: ${height * scale}px">${camera.preview}</div>
+          <div class="camera-picture" style="width: ${width}px; height: ${height}px">${camera.preview}</div>
         </div>
       </div>
     `;

@@ -91,48 +91,42 @@ const emulateColorScheme: BrowserCommand<[scheme: 'light' | 'dark']> = async (ct
   await (ctx.page as { emulateMedia(o: { colorScheme: string }): Promise<void> }).emulateMedia({ colorScheme: scheme });
 };
 
-interface CdpSession {
-  send(method: string, params?: object): Promise<unknown>;
-  detach(): Promise<void>;
-}
-
 interface PlaywrightContext {
   page: { url(): string };
   context: {
     grantPermissions(permissions: string[], options: { origin: string }): Promise<void>;
     clearPermissions(): Promise<void>;
-    newCDPSession(page: unknown): Promise<CdpSession>;
   };
+  frame(): Promise<{ evaluate<T>(run: () => Promise<T>): Promise<T> }>;
 }
 
 /**
- * The browser's camera setting for the test page's site: 'granted', 'denied' (the student
- * blocked it earlier) or 'prompt' (headless Chromium refuses the prompt, as a student who says no).
- * A page remembers a refusal in the prompt: after one, 'prompt' acts as 'denied' for the rest of
- * the test file.
+ * The browser's camera setting for the test page's site: 'granted'; 'prompt', which headless
+ * Chromium refuses as a student who says no; or 'denied', a refusal that came before. The browser
+ * remembers every refusal for the rest of its context and cannot be told to ask again, so
+ * 'prompt' fails once a test of the same browser context has been refused.
  */
 const setCameraPermission: BrowserCommand<[setting: 'granted' | 'denied' | 'prompt']> = async (ctx, setting) => {
   if (!('page' in ctx)) throw new Error('needs the Playwright provider');
   const { page, context } = ctx as unknown as PlaywrightContext;
-  const origin = new URL(page.url()).origin;
+  await context.clearPermissions();
   if (setting === 'granted') {
-    await context.clearPermissions();
-    return context.grantPermissions(['camera'], { origin });
+    // Playwright's grant refuses every permission it does not name: the wake lock stays allowed.
+    return context.grantPermissions(['camera', 'screen-wake-lock'], { origin: new URL(page.url()).origin });
   }
-  // Playwright cannot block a permission or set it back to asking; the DevTools protocol can,
-  // in the test's own browser context.
-  const cdp = await context.newCDPSession(page);
-  try {
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'camera' },
-      setting,
-      origin,
-      browserContextId: targetInfo.browserContextId,
-    });
-  } finally {
-    await cdp.detach();
+  const tests = await (ctx as unknown as PlaywrightContext).frame();
+  const state = () => tests.evaluate(async () => (await navigator.permissions.query({ name: 'camera' })).state);
+  if (setting === 'denied' && (await state()) === 'prompt') {
+    // The DevTools protocol's permission setting does not reach the camera: a refusal does.
+    await tests.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ video: true }).then(
+        (stream) => stream.getTracks().forEach((track) => track.stop()),
+        () => undefined,
+      ),
+    );
   }
+  const now = await state();
+  if (now !== setting) throw new Error(`camera permission is ${now}, not ${setting}: a refusal came before in this browser context`);
 };
 
 export const serviceCommands = {

@@ -270,31 +270,22 @@ describe('the camera permission', () => {
     expect(notice(screen)).toBeUndefined();
   });
 
-  it.each([
-    {
-      setting: 'prompt',
-      text: '此班级已开启人脸比对功能，因此需要访问您的前置摄像头确保是您本人在学习。',
-      buttons: ['知道了'],
-    },
-    {
-      setting: 'denied',
-      text: '此班级已开启人脸比对功能，因此需要访问您的前置摄像头确保是您本人在学习，请前往设置中打开此应用对摄像头的访问权限。',
-      buttons: ['取消', '前往设置'],
-    },
-  ] as const)('refused ($setting): the screen closes, then the dialog "$buttons"', async ({ setting, text, buttons }) => {
-    await commands.setCameraPermission(setting);
+  // A refusal in the prompt itself (the one-button dialog) is tested in a browser of its own:
+  // this one remembers the refusals of other test files.
+  it('refused earlier: the screen closes, then the two-button dialog; 前往设置 says where to allow the camera', async () => {
+    await commands.setCameraPermission('denied');
     void push('klass-study-page2', COURSE_204);
     await expect.poll(() => topDialog().localName).toBe('qk-alert-dialog');
     expect(stackElements().map((e) => e.localName)).toEqual(['face-test-base', 'qk-alert-dialog']);
     expect(topDialog().heading).toBe('无法访问摄像头');
-    expect(topDialog().shadowRoot?.querySelector('.content')?.textContent).toBe(text);
-    expect(dialogButtons().map((b) => b.textContent)).toEqual(buttons);
-    dialogButtons().at(-1)?.click();
-    if (setting === 'denied') {
-      // A browser has no settings page of the app: it says where the site's camera setting is.
-      await expect.poll(() => topDialog().heading).toBe('允许访问摄像头');
-      dialogButtons()[0].click();
-    }
+    expect(topDialog().shadowRoot?.querySelector('.content')?.textContent).toBe(
+      '此班级已开启人脸比对功能，因此需要访问您的前置摄像头确保是您本人在学习，请前往设置中打开此应用对摄像头的访问权限。',
+    );
+    expect(dialogButtons().map((b) => [b.textContent, b.className])).toEqual([['取消', 'outlined'], ['前往设置', 'filled']]);
+    dialogButtons()[1].click();
+    // A browser has no settings page of the app: it says where the site's camera setting is.
+    await expect.poll(() => topDialog().heading).toBe('允许访问摄像头');
+    dialogButtons()[0].click();
     await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['face-test-base']);
   });
 });

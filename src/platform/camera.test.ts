@@ -24,8 +24,8 @@ function pictureCount(bytes: Uint8Array): number {
 
 describe('requestCameraPermission', () => {
   test.each([
+    // A refusal in the prompt ('prompt' → 'denied') is the study screen's test: one per browser.
     { setting: 'granted', status: 'granted' },
-    { setting: 'prompt', status: 'denied' },
     { setting: 'denied', status: 'permanentlyDenied' },
   ] as const)('site setting $setting → $status', async ({ setting, status }) => {
     await commands.setCameraPermission(setting);

@@ -89,6 +89,21 @@ describe('screen lifecycle', () => {
     expect(await outcome).toBe('cleared');
   });
 
+  it('counts a screen inside a screen on the stack (a tab) as shown, while both are there', async () => {
+    await clearAndPush('plain-screen');
+    void push('probe-screen');
+    await expect.poll(probe).toBeDefined();
+    const outer = probe();
+    const tab = new ProbeScreen();
+    outer.shadowRoot?.append(tab);
+    expect(tab.shown).toBe(true);
+    tab.remove();
+    expect(tab.shown).toBe(false);
+    outer.shadowRoot?.append(tab);
+    await outer.closeSelf();
+    expect(tab.shown).toBe(false);
+  });
+
   it('closes itself under an app-wide dialog, which stays open', async () => {
     await clearAndPush('plain-screen');
     void push('probe-screen');

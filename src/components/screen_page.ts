@@ -1,6 +1,12 @@
 import { LitElement } from 'lit';
 import { close, isOnStack, type RouteArguments, type Screen } from '../platform/navigation.ts';
 
+/** The element a node hangs from, across shadow roots. */
+function hostOf(node: Node): Node | null {
+  const parent = node.parentNode;
+  return parent instanceof ShadowRoot ? parent.host : parent;
+}
+
 /**
  * What every screen shares: state made once when the screen is first shown, delays and
  * subscriptions released when it goes, and `shown` to drop async results that come too late.
@@ -33,9 +39,16 @@ export class ScreenPage extends LitElement implements Screen {
   /** Releases what the screen holds beyond `later` and `own`; runs once, when the screen goes. */
   protected dispose(): void {}
 
-  /** Whether the screen is still on the navigation stack: async results apply only then. */
+  /**
+   * Whether the screen is still on the navigation stack, or inside one that is (a tab's screen
+   * in the home screen): async results apply only then.
+   */
   get shown(): boolean {
-    return isOnStack(this);
+    if (isOnStack(this)) return true;
+    for (let node = hostOf(this); node; node = hostOf(node)) {
+      if (node instanceof HTMLElement && isOnStack(node)) return true;
+    }
+    return false;
   }
 
   /** Runs `run` once after `ms`, unless the screen has gone by then. Returns the cancel. */

@@ -176,13 +176,20 @@ describe('the matching student', () => {
         return hide(initialize.call(this));
       });
     } else {
+      // The photo's embedding comes only once the page is shown again.
       const extract = FaceService.extractFaceEmbedding.bind(FaceService);
-      vi.spyOn(FaceService, 'extractFaceEmbedding').mockImplementationOnce((path) => hide(extract(path)));
+      vi.spyOn(FaceService, 'extractFaceEmbedding').mockImplementationOnce(async (path) => {
+        await hide(shownAgain);
+        return extract(path);
+      });
     }
+    let showAgain = () => undefined as void;
+    const shownAgain = new Promise<void>((resolve) => (showAgain = resolve));
     const screen = await openStudy(COURSE_204);
     await expect.poll(() => hidden, { timeout: 15_000 }).toBe(true);
     if (during === 'camera') await expect.poll(() => screen.cameraController).toBeUndefined();
     setPageHidden(false);
+    showAgain();
     await playsAfterMatch(screen);
     expect(intervals.mock.calls.filter(([, ms]) => ms === 200)).toHaveLength(1);
     expect(opened).toHaveBeenCalledTimes(cameras);

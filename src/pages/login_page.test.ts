@@ -281,6 +281,26 @@ describe('one request of a kind at a time', () => {
   });
 });
 
+describe('an update offer during sign-in', () => {
+  it('stays open over the home screen that replaces the login screen', async () => {
+    await freshLoginScreen();
+    await service.control('delay-next', { path: 'study/auth/login', delay_ms: 1000 });
+    await checkbox().click();
+    await fill(DEMO);
+    await tapLogin();
+    await service.control('update-offer', { mode: 'forced' });
+    await Utils.checkUpdate(true);
+    await expect.poll(names).toEqual(['login-page', 'qk-upgrade-dialog']);
+    await expect.poll(names, { timeout: 4000 }).toEqual(['home-page', 'qk-upgrade-dialog']);
+    expect(stackElements()[0].closest('ion-nav')).not.toBeNull();
+    expect(document.querySelector('login-page')).toBeNull();
+    pressBack();
+    await navigationSettled();
+    expect(names()).toEqual(['home-page', 'qk-upgrade-dialog']);
+    await service.control('update-offer', { mode: 'none' });
+  });
+});
+
 describe('sign-in failures', () => {
   it('stops the animation and shows the failure when the sign-in answer is not an envelope', async () => {
     await freshLoginScreen();

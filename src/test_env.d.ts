@@ -10,5 +10,6 @@ declare module 'vitest/browser' {
     stopScripted: (id: string) => Promise<void>;
     emulateColorScheme: (scheme: 'light' | 'dark') => Promise<void>;
     setCameraPermission: (setting: 'granted' | 'denied' | 'prompt') => Promise<void>;
+    takeOpenedPages: () => Promise<{ url: string; hasOpener: boolean }[]>;
   }
 }

@@ -129,6 +129,30 @@ const setCameraPermission: BrowserCommand<[setting: 'granted' | 'denied' | 'prom
   if (now !== setting) throw new Error(`camera permission is ${now}, not ${setting}: a refusal came before in this browser context`);
 };
 
+
+/** The pages that tests opened (new tabs or windows), and whether they can reach their opener; they are closed. */
+const takeOpenedPages: BrowserCommand<[]> = async (ctx) => {
+  if (!('page' in ctx)) throw new Error('needs the Playwright provider');
+  const { page } = ctx as unknown as { page: OpenedPage & { context(): { pages(): OpenedPage[] } } };
+  const testOrigin = new URL(page.url()).origin;
+  const opened: { url: string; hasOpener: boolean }[] = [];
+  for (const other of page.context().pages()) {
+    await other.waitForLoadState('domcontentloaded');
+    // The runner's own pages (one per test file) are on its origin.
+    if (other.url().startsWith(testOrigin)) continue;
+    opened.push({ url: other.url(), hasOpener: await other.evaluate(() => window.opener !== null) });
+    await other.close();
+  }
+  return opened;
+};
+
+interface OpenedPage {
+  url(): string;
+  waitForLoadState(state: 'domcontentloaded'): Promise<void>;
+  evaluate<T>(run: () => T): Promise<T>;
+  close(): Promise<void>;
+}
+
 export const serviceCommands = {
-  startService, stopService, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission,
+  startService, stopService, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission, takeOpenedPages,
 };

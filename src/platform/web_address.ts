@@ -10,9 +10,10 @@ const native: Opener = async (url) => {
   await AppLauncher.openUrl({ url });
 };
 
-const web: Opener = async (url) => {
+const web: Opener = (url) => {
   // A new browsing context that cannot reach back into the app.
   window.open(url, '_blank', 'noopener');
+  return Promise.resolve();
 };
 
 const openWith: Opener = Capacitor.isNativePlatform() ? native : web;

@@ -1,16 +1,60 @@
-import { LitElement, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { css, html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { person, personOutline, school, schoolOutline } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
+import { ScreenPage } from '../components/screen_page.ts';
+import { Utils } from '../utils/utils.ts';
+import './klass_list_page.ts';
 
-/** The home screen with the "学习" and "我的" tabs. */
+const TABS = [
+  { label: '学习', icon: schoolOutline, selectedIcon: school },
+  { label: '我的', icon: personOutline, selectedIcon: person },
+];
+
+/** The screen a signed-in student lives on: the class list and the account screen as two tabs. */
 @customElement('home-page')
-export class HomePage extends LitElement {
-  static override styles = pageStyles;
+export class HomePage extends ScreenPage {
+  static override styles = [
+    pageStyles,
+    css`
+      :host { display: flex; flex-direction: column; }
+      .body { position: relative; flex: 1; }
+      .body > * { position: absolute; inset: 0; }
+      ion-tab-bar { --color-selected: var(--ion-color-primary, #3cb592); }
+      ion-tab-button { --ripple-color: var(--ion-color-primary, #3cb592); font-size: 12px; }
+      ion-tab-button ion-icon { font-size: 24px; }
+    `,
+  ];
+
+  /**
+   * 0: the class list, 1: the account screen. It shadows the element's focus-order property,
+   * which this screen does not use (the attribute is untouched).
+   */
+  @state() override tabIndex = 0;
+
+  protected override initState(): void {
+    this.later(1000, () => void Utils.checkUpdate(true));
+  }
+
+  onItemTapped(index: number): void {
+    this.tabIndex = index;
+  }
 
   override render() {
+    // Another tag at each switch: the body of the tab that is left goes, the chosen one is made anew.
+    const body = this.tabIndex === 0 ? html`<klass-list-page></klass-list-page>` : html`<mine-page></mine-page>`;
     return html`
-      <ion-header><ion-toolbar><ion-title>学习</ion-title></ion-toolbar></ion-header>
-      <ion-content></ion-content>
+      <div class="body">${body}</div>
+      <ion-tab-bar .selectedTab=${String(this.tabIndex)}>
+        ${TABS.map(
+          (tab, index) => html`
+            <ion-tab-button tab=${String(index)} @click=${() => this.onItemTapped(index)}>
+              <ion-icon .icon=${index === this.tabIndex ? tab.selectedIcon : tab.icon} aria-hidden="true"></ion-icon>
+              <ion-label>${tab.label}</ion-label>
+            </ion-tab-button>
+          `,
+        )}
+      </ion-tab-bar>
     `;
   }
 }

@@ -38,6 +38,7 @@ export class CachedImage extends LitElement {
     this.release();
     this.phase = 'loading';
     try {
+      if (!/^https?:\/\//i.test(this.src)) throw new Error('not an http or https address');
       const blob = await imageCache.get(this.src);
       if (mine !== this.loads) return;
       this.objectUrl = URL.createObjectURL(blob);

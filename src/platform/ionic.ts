@@ -16,6 +16,13 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 
 let done = false;
 
@@ -30,6 +37,7 @@ export function setupIonic(): void {
   for (const define of [
     defineApp, defineNav, defineToast, defineHeader, defineToolbar, defineTitle,
     defineButtons, defineButton, defineContent, defineSpinner, defineIcon, defineInput, defineCheckbox,
+    defineTabBar, defineTabButton, defineLabel, defineRefresher, defineRefresherContent, defineCard, defineRippleEffect,
   ]) {
     define();
   }

@@ -153,6 +153,28 @@ interface OpenedPage {
   close(): Promise<void>;
 }
 
+/**
+ * Drags a finger (the mouse) over the test page in small steps, from one point to another in
+ * the page's own coordinates: a gesture as a student makes it, not a single jump.
+ */
+const swipe: BrowserCommand<[from: { x: number; y: number }, to: { x: number; y: number }]> = async (ctx, from, to) => {
+  const playwright = ctx as unknown as {
+    page: { mouse: { move(x: number, y: number, o?: { steps: number }): Promise<void>; down(): Promise<void>; up(): Promise<void> } };
+    frame(): Promise<{ frameElement(): Promise<{ boundingBox(): Promise<{ x: number; y: number; height: number } | null> }>; evaluate<T>(run: () => T): Promise<T> }>;
+  };
+  const frame = await playwright.frame();
+  const box = await (await frame.frameElement()).boundingBox();
+  if (!box) throw new Error('the test frame is not on screen');
+  // The runner may show the frame scaled down to fit its window.
+  const scale = box.height / (await frame.evaluate(() => window.innerHeight));
+  const at = (p: { x: number; y: number }) => [box.x + p.x * scale, box.y + p.y * scale] as const;
+  const { mouse } = playwright.page;
+  await mouse.move(...at(from));
+  await mouse.down();
+  await mouse.move(...at(to), { steps: 20 });
+  await mouse.up();
+};
+
 export const serviceCommands = {
-  startService, stopService, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission, takeOpenedPages,
+  startService, stopService, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission, takeOpenedPages, swipe,
 };

@@ -33,7 +33,6 @@ export class RefreshController {
   /** Starts a refresh as a pull-down would, with the indicator showing until the task ends. */
   callRefresh(): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    if (this.running) return this.running;
     this.indicator = true;
     this.host.requestUpdate();
     return this.run();

@@ -191,7 +191,7 @@ describe('tabs and the way to the details', () => {
   });
 
   it('shows the filled icon on the selected tab and the outlined one on the other', async () => {
-    const icons = () => [...(home().shadowRoot?.querySelectorAll('ion-tab-button ion-icon') ?? [])].map((i) => (i as HTMLIonIconElement).icon);
+    const icons = () => [...(home().shadowRoot?.querySelectorAll<HTMLIonIconElement>('ion-tab-button ion-icon') ?? [])].map((i) => i.icon as string);
     expect(icons()).toEqual([school, personOutline]);
     await tab('我的').click();
     expect(icons()).toEqual([schoolOutline, person]);

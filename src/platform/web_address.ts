@@ -2,7 +2,7 @@
 // Only http and https are handed over; other schemes could start any app on the device
 // (intent:, file:, tel:) or run script (javascript:).
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor } from '@capacitor/core';
+import { byPlatform } from './platform.ts';
 
 type Opener = (url: string) => Promise<void>;
 
@@ -16,7 +16,7 @@ const web: Opener = (url) => {
   return Promise.resolve();
 };
 
-const openWith: Opener = Capacitor.isNativePlatform() ? native : web;
+const openWith: Opener = byPlatform({ web: () => web, native: () => native });
 
 /** Hands `url` to the handler of web addresses; false (and a log line) when it is refused. */
 export async function openWebAddress(url: unknown): Promise<boolean> {

@@ -78,9 +78,7 @@ export class KlassDetsPage extends ScreenPage {
     this.refreshController = new RefreshController(this, () => this.loadData());
     this.own(() => this.refreshController.dispose());
     this.later(1000, () => void Utils.checkUpdate(true));
-  }
-
-  protected override firstUpdated(): void {
+    // The container's own first refresh, as the screen is first shown.
     void this.refreshController.callRefresh();
   }
 

@@ -138,14 +138,17 @@ describe('loading', () => {
     expect([emptyState(), indicatorShown()]).toEqual([undefined, false]);
   });
 
-  it('a pull-down reloads; a failed one keeps the rows of the last load', async () => {
+  it.each([
+    ['an error answer', { status: 503, message: '稍后再试' }, '稍后再试'],
+    ['an answer without items', { status: 200, body: 'raw', content_type: 'application/json', raw: '{"data":{"items":null,"total":3},"message":"成功","code":"ok"}' }, '服务器开小差了'],
+  ])('a pull-down reloads; a failed one (%s) keeps the rows of the last load', async (_, failure, toast) => {
     await freshHome();
     await expect.poll(() => cards().length).toBeGreaterThan(0);
     const before = cards().map(card);
     const requests = await listRequests();
-    await service.control('fail-next', { path: LIST, status: 503, message: '稍后再试' });
+    await service.control('fail-next', { path: LIST, ...failure });
     await pullDown();
-    await expect.poll(lastToast).toBe('稍后再试');
+    await expect.poll(lastToast).toBe(toast);
     expect(await listRequests()).toBe(requests + 1);
     await expect.poll(() => list()?.loading).toBe(false);
     expect(cards().map(card)).toEqual(before);

@@ -72,9 +72,7 @@ export class KlassListPage extends ScreenPage {
       this.refreshController.dispose();
     });
     this.later(1000, () => void Utils.checkUpdate(true));
-  }
-
-  protected override firstUpdated(): void {
+    // The container's own first refresh, as the screen is first shown.
     void this.refreshController.callRefresh();
   }
 

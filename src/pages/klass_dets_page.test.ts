@@ -129,10 +129,13 @@ describe('entering a course', () => {
     const watcher = new MutationObserver(() => (indicator ||= indicatorShown()));
     watcher.observe(dets().shadowRoot as ShadowRoot, { childList: true, subtree: true });
 
-    await page.elementLocator(course('安全生产法律法规解读')).click();
+    // A double tap opens one study screen, and the tap that was ignored reloads nothing.
+    await page.elementLocator(course('安全生产法律法规解读')).dblClick();
     await expect.poll(names).toEqual(['home-page', 'klass-dets-page', 'klass-study-page2']);
     const study = stackElements()[2] as HTMLElement & { arguments: unknown };
     expect(study.arguments).toStrictEqual({ klass_id: 101, course_id: 201, course_title: '安全生产法律法规解读' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([names().length, await detsRequests(101)]).toEqual([3, requests]);
 
     await completeLesson(101, 201, 302, 214);
     pressBack();
@@ -225,6 +228,9 @@ describe('refusals', () => {
     await dets().loadData();
     await expect.poll(names).toEqual(['home-page', 'klass-dets-page', 'dialog:实人认证']);
     expect([loaded(), dets().ended, lastToast()]).toEqual([true, false, undefined]);
+    // The prompt belongs to this screen and goes with it.
+    await dets().closeSelf();
+    expect(names()).toEqual(['home-page']);
   });
 });
 

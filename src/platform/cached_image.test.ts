@@ -95,6 +95,43 @@ describe('covers through the disk cache', () => {
     expect(await downloads(url)).toBe(2);
   });
 
+  it.each([
+    ['a picture', 'delay-next', {}],
+    ['a failure', 'fail-next', { status: 500 }],
+  ])('keeps the picture of its latest address when %s for an earlier one arrives later', async (_, control, failure) => {
+    const [late, latest] = [covers[201], covers[202]];
+    await service.control(control, { path: new URL(cacheKeyOf(late)).pathname, delay_ms: 500, ...failure });
+    const [image] = show(late);
+    await image.updateComplete;
+    image.src = latest;
+    await expect.poll(() => decoded(image)).toBe(true);
+    await expect.poll(async () => (await service.requests()).find((r) => r.path.endsWith('cover-201.jpg'))?.status, { timeout: 2000 }).toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    image.alt = 'redrawn';
+    await image.updateComplete;
+    const size = async (url: string) => (await (await fetch(url)).blob()).size;
+    expect(decoded(image)).toBe(true);
+    expect(await size(image.shadowRoot?.querySelector('img')?.src ?? '')).toBe(await size(latest));
+    expect(await size(latest)).not.toBe(await size(late));
+  });
+
+  it('lets go of its picture when it leaves the page, and shows it again when it comes back', async () => {
+    const [image] = show(covers[202]);
+    await expect.poll(() => decoded(image)).toBe(true);
+    const held = image.shadowRoot?.querySelector('img')?.src ?? '';
+    const box = image.parentElement as HTMLElement;
+    image.remove();
+    await expect.poll(() => fetch(held).then(() => 'held', () => 'released')).toBe('released');
+    box.appendChild(image);
+    await expect.poll(() => decoded(image)).toBe(true);
+  });
+
+  it('shows only pictures of http and https addresses', async () => {
+    const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const images = show(png, '');
+    await expect.poll(() => images.every(broken)).toBe(true);
+  });
+
   it('forgets a kept file that is no picture', async () => {
     const url = `${service.url}/pol/zuvo-terms.html?v=1`;
     const [image] = show(url);

@@ -38,7 +38,6 @@ export class CachedImage extends LitElement {
     this.release();
     this.phase = 'loading';
     try {
-      if (!/^https?:\/\//i.test(this.src)) throw new Error('not an http or https address');
       const blob = await imageCache.get(this.src);
       if (mine !== this.loads) return;
       this.objectUrl = URL.createObjectURL(blob);

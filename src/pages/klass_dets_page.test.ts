@@ -37,7 +37,7 @@ const dets = () => stackElements().find((e) => e.localName === 'klass-dets-page'
 const inDets = <T extends Element = HTMLElement>(selector: string) => [...(dets()?.shadowRoot?.querySelectorAll<T>(selector) ?? [])];
 const loaded = () => inDets('.card').length === 3;
 const indicatorShown = () => inDets('.refresh-indicator').length === 1;
-const textOf = (e: Element | undefined) => e?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const textOf = (e: Element | null | undefined) => e?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const detsPath = (id: number) => `/api/study/users/~/klasses/${id}`;
 const detsRequests = async (id: number) => (await service.requests()).filter((r) => r.path === detsPath(id)).length;
 const dialog = (heading: string) => page.getByRole('alertdialog', { name: heading });
@@ -197,7 +197,7 @@ describe('refusals', () => {
     await open(103, false);
     await expect.element(dialog('实人认证')).toBeVisible();
     expect(names()).toEqual(['home-page', 'klass-dets-page', 'dialog:实人认证']);
-    expect(textOf((stackElements()[2] as QKAlertDialog).shadowRoot?.querySelector('.content') ?? undefined)).toBe('此课程已开启人脸比对功能，需实人认证后方可学习。');
+    expect(textOf((stackElements()[2] as QKAlertDialog).shadowRoot?.querySelector('.content'))).toBe('此课程已开启人脸比对功能，需实人认证后方可学习。');
     expect([inDets('.card').length, lastToast()]).toEqual([0, undefined]);
     await dialog('实人认证').getByRole('button', { name: '暂不认证' }).click();
     await expect.poll(names).toEqual(['home-page']);
@@ -215,7 +215,7 @@ describe('refusals', () => {
     await open(104, false);
     await expect.element(dialog('实人认证')).toBeVisible();
     const notice = stackElements()[2] as QKAlertDialog;
-    expect(textOf(notice.shadowRoot?.querySelector('.content') ?? undefined)).toBe('实人认证信息与此课程登记的学员信息不一致。');
+    expect(textOf(notice.shadowRoot?.querySelector('.content'))).toBe('实人认证信息与此课程登记的学员信息不一致。');
     expect(lastToast()).toBeUndefined();
     await dialog('实人认证').getByRole('button', { name: '知道了' }).click();
     await expect.poll(names).toEqual(['home-page']);

@@ -35,16 +35,17 @@ afterAll(async () => {
 });
 
 describe('start-up', () => {
-  it('opens the home screen when a token is stored, without asking the service', async () => {
+  it('opens the home screen when a token is stored, without checking the token first', async () => {
     expect(stackElements().map((e) => e.localName)).toEqual(['home-page']);
-    const asked = (await commands.scriptedRequests(ID)).filter((r) => !r.url.includes('check-update'));
+    // Only the home screen's own class list and the update check ask the service.
+    const asked = (await commands.scriptedRequests(ID)).filter((r) => !r.url.includes('check-update') && r.url !== '/api/study/users/~/klasses');
     expect(asked).toEqual([]);
   });
 
   it('keeps the light theme when the system is dark', () => {
     expect(matchMedia('(prefers-color-scheme: dark)').matches).toBe(true);
-    const home = stackElements()[0];
-    const content = home.shadowRoot?.querySelector('ion-content') as HTMLElement;
+    const list = stackElements()[0].shadowRoot?.querySelector('klass-list-page');
+    const content = list?.shadowRoot?.querySelector('ion-content') as HTMLElement;
     const background = content.shadowRoot?.querySelector('#background-content') as HTMLElement;
     expect(getComputedStyle(background).backgroundColor).toBe('rgb(245, 245, 245)');
     expect(getComputedStyle(content).color).toBe('rgb(0, 0, 0)');

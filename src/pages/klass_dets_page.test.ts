@@ -160,12 +160,10 @@ describe('entering a course', () => {
 
   it.each([
     ['a course without lessons', 101, '应急预案编制实务', '此课程未包含任何内容'],
-    ['a course with lessons of an ended class', 105, '消防安全知识培训', '此班级学习时间已结束'],
+    ['a course with lessons of an ended class', 105, '消防安全基础', '此班级学习时间已结束'],
   ])('refuses %s', async (_, klass, title, toast) => {
     await open(klass);
-    const row = klass === 105 ? inDets('.course')[0] : course(title);
-    expect(klass !== 105 || textOf(row.querySelector('.lessons')) !== '已学0课时 / 共0课时').toBe(true);
-    await page.elementLocator(row).click();
+    await page.elementLocator(course(title)).click();
     await expect.poll(lastToast).toBe(toast);
     expect(names()).toEqual(['home-page', 'klass-dets-page']);
   });

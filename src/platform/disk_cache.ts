@@ -1,6 +1,7 @@
 // Downloads kept on disk (the Cache Storage of the web view, which outlives the process).
 // Service addresses carry a signature in their query that may change from call to call, so a
 // file is keyed by its address without the query, and a kept copy is trusted for 30 days.
+import { httpFetch } from './http.ts';
 
 /** How long a kept copy is used before it is downloaded again. */
 export const CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -43,7 +44,7 @@ export class DiskCache {
     const cache = await caches.open(this.name);
     const kept = await cache.match(key);
     if (kept && !isExpired(Number(kept.headers.get(STORED_AT)), now)) return kept.blob();
-    const response = await fetch(url);
+    const response = await httpFetch(url);
     if (!response.ok) throw new Error(`download of ${key} failed: status ${response.status}`);
     const blob = await response.blob();
     const headers = { 'Content-Type': blob.type, [STORED_AT]: String(now) };

@@ -11,6 +11,8 @@ import { ApiClient, RequestFailure } from './api_client.ts';
 import { Utils } from './utils.ts';
 
 customElements.define('some-screen', class extends HTMLElement {});
+// The first screen of a signed-in student, without the home screen's own requests.
+customElements.define('signed-in-screen', class extends HTMLElement {});
 
 const ID = 'api-client';
 let serverUrl: string;
@@ -44,7 +46,7 @@ beforeAll(async () => {
 afterAll(() => commands.stopScripted(ID));
 beforeEach(async () => {
   await ApiClient.setToken('t-123');
-  await clearAndPush('home-page');
+  await clearAndPush('signed-in-screen');
 });
 
 describe('checkError', () => {
@@ -61,7 +63,7 @@ describe('checkError', () => {
     await failingCall();
     await expect.poll(lastToast).toBe(text);
     expect(await ApiClient.getToken()).toBe('t-123');
-    expect(stackElements().map((e) => e.localName)).toEqual(['home-page']);
+    expect(stackElements().map((e) => e.localName)).toEqual(['signed-in-screen']);
   });
 
   it.each([

@@ -20,7 +20,7 @@ beforeAll(async () => {
   // The end times are shown as written, whatever the device's zone.
   await cdp().send('Emulation.setTimezoneOverride', { timezoneId: 'America/Los_Angeles' });
   service = await startTestService();
-  await service.control('delay-next', { path: LIST, delay_ms: 600 });
+  await service.control('delay-next', { path: LIST, delay_ms: 1500 });
   await mountApp(service.url, { token: await demoToken(service.url) });
 });
 afterAll(async () => {
@@ -79,7 +79,7 @@ describe('opening the home screen', () => {
     expect(list()?.shadowRoot?.querySelector('ion-title')?.textContent).toBe('学习');
     await expect.poll(selectedTab).toBe('学习');
 
-    await expect.poll(() => cards().length).toBeGreaterThan(0);
+    await expect.poll(() => cards().length, { timeout: 4000 }).toBeGreaterThan(0);
     const seed = await seedKlasses();
     expect(cards().length).toBe(seed.length);
     expect(indicatorShown()).toBe(false);
@@ -125,15 +125,20 @@ describe('loading', () => {
     expect([animation?.getAttribute('src'), animation?.getAttribute('mode')]).toEqual(['assets/lottie-animations/empty.json', 'once']);
     expect(emptyState().querySelector('p')?.textContent).toBe('没有找到班级信息');
 
-    await service.control('delay-next', { path: LIST, delay_ms: 2000 });
     const requests = await listRequests();
     if (how === '"重试"') {
+      await service.control('delay-next', { path: LIST, delay_ms: 4000 });
       await page.elementLocator(list() as HTMLElement).getByRole('button', { name: '重试' }).click();
       await expect.poll(indicatorShown).toBe(true);
+      // A pull while "重试" loads waits for that load instead of starting another.
+      const pulled = new Promise((resolve) => inList('ion-refresher')[0].addEventListener('ionRefresh', resolve, { once: true }));
+      await pullDown();
+      await pulled;
+      expect(list()?.refreshController.refreshing).toBe(true);
+    } else {
+      await pullDown();
     }
-    // A pull while "重试" loads waits for that load instead of starting another.
-    await pullDown();
-    await expect.poll(() => cards().length, { timeout: 3000 }).toBeGreaterThan(0);
+    await expect.poll(() => cards().length, { timeout: 6000 }).toBeGreaterThan(0);
     expect(await listRequests()).toBe(requests + 1);
     expect([emptyState(), indicatorShown()]).toEqual([undefined, false]);
   });
@@ -159,8 +164,8 @@ describe('loading', () => {
     await expect.poll(() => cards().length).toBeGreaterThan(0);
     const finished = async () => (await service.requests()).filter((r) => r.path === `/api/${LIST}` && r.status !== undefined).length;
     const before = await finished();
-    await service.control('fail-next', { path: LIST, status: 500, message: '不该出现', delay_ms: 400 });
-    await service.control('delay-next', { path: LIST, delay_ms: 400 });
+    await service.control('fail-next', { path: LIST, status: 500, message: '不该出现', delay_ms: 1500 });
+    await service.control('delay-next', { path: LIST, delay_ms: 1500 });
     for (const toast of document.querySelectorAll('ion-toast')) await toast.dismiss();
     await freshHome();
     const failing = list() as KlassListPage;
@@ -168,7 +173,7 @@ describe('loading', () => {
     await tab('学习').click();
     const succeeding = list() as KlassListPage;
     await tab('我的').click();
-    await expect.poll(finished, { timeout: 3000 }).toBe(before + 2);
+    await expect.poll(finished, { timeout: 6000 }).toBe(before + 2);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(lastToast()).toBeUndefined();
     expect([failing.klasses, succeeding.klasses, failing.loading, succeeding.loading]).toEqual([[], [], true, true]);

@@ -100,12 +100,12 @@ describe('covers through the disk cache', () => {
     ['a failure', 'fail-next', { status: 500 }],
   ])('keeps the picture of its latest address when %s for an earlier one arrives later', async (_, control, failure) => {
     const [late, latest] = [covers[201], covers[202]];
-    await service.control(control, { path: new URL(cacheKeyOf(late)).pathname, delay_ms: 500, ...failure });
+    await service.control(control, { path: new URL(cacheKeyOf(late)).pathname, delay_ms: 1000, ...failure });
     const [image] = show(late);
     await image.updateComplete;
     image.src = latest;
     await expect.poll(() => decoded(image)).toBe(true);
-    await expect.poll(async () => (await service.requests()).find((r) => r.path.endsWith('cover-201.jpg'))?.status, { timeout: 2000 }).toBeDefined();
+    await expect.poll(async () => (await service.requests()).find((r) => r.path.endsWith('cover-201.jpg'))?.status, { timeout: 4000 }).toBeDefined();
     await new Promise((resolve) => setTimeout(resolve, 100));
     image.alt = 'redrawn';
     await image.updateComplete;

@@ -11,6 +11,5 @@ declare module 'vitest/browser' {
     emulateColorScheme: (scheme: 'light' | 'dark') => Promise<void>;
     setCameraPermission: (setting: 'granted' | 'denied' | 'prompt') => Promise<void>;
     swipe: (from: { x: number; y: number }, to: { x: number; y: number }) => Promise<void>;
-    takeOpenedPages: () => Promise<{ url: string; hasOpener: boolean }[]>;
   }
 }

@@ -130,29 +130,6 @@ const setCameraPermission: BrowserCommand<[setting: 'granted' | 'denied' | 'prom
 };
 
 
-/** The pages that tests opened (new tabs or windows), and whether they can reach their opener; they are closed. */
-const takeOpenedPages: BrowserCommand<[]> = async (ctx) => {
-  if (!('page' in ctx)) throw new Error('needs the Playwright provider');
-  const { page } = ctx as unknown as { page: OpenedPage & { context(): { pages(): OpenedPage[] } } };
-  const testOrigin = new URL(page.url()).origin;
-  const opened: { url: string; hasOpener: boolean }[] = [];
-  for (const other of page.context().pages()) {
-    await other.waitForLoadState('domcontentloaded');
-    // The runner's own pages (one per test file) are on its origin.
-    if (other.url().startsWith(testOrigin)) continue;
-    opened.push({ url: other.url(), hasOpener: await other.evaluate(() => window.opener !== null) });
-    await other.close();
-  }
-  return opened;
-};
-
-interface OpenedPage {
-  url(): string;
-  waitForLoadState(state: 'domcontentloaded'): Promise<void>;
-  evaluate<T>(run: () => T): Promise<T>;
-  close(): Promise<void>;
-}
-
 /**
  * Drags a finger (the mouse) over the test page in small steps, from one point to another in
  * the page's own coordinates: a gesture as a student makes it, not a single jump.
@@ -176,5 +153,5 @@ const swipe: BrowserCommand<[from: { x: number; y: number }, to: { x: number; y:
 };
 
 export const serviceCommands = {
-  startService, stopService, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission, takeOpenedPages, swipe,
+  startService, stopService, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission, swipe,
 };

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands, page } from 'vitest/browser';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { page } from 'vitest/browser';
 import { demoToken, lastToast, mountApp, pressBack, startTestService, type TestService } from '../test_support.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { clearAndPush, popToFirst, push, showDialog, stackElements } from '../platform/navigation.ts';
@@ -170,6 +170,13 @@ describe('entering a course', () => {
 });
 
 describe('the certificate', () => {
+  // A real new tab would hide the runner's page, which the other test files share.
+  let windowOpen: MockInstance<typeof window.open>;
+  beforeEach(() => {
+    windowOpen = vi.spyOn(window, 'open').mockReturnValue(null);
+  });
+  afterEach(() => windowOpen.mockRestore());
+
   it.each([
     [101, '尚未完成学习'],
     [107, '尚未签发证书'],
@@ -177,7 +184,7 @@ describe('the certificate', () => {
     await open(klass);
     await page.elementLocator(inDets('.cert')[0]).click();
     await expect.poll(lastToast).toBe(toast);
-    expect(await commands.takeOpenedPages()).toEqual([]);
+    expect(windowOpen).not.toHaveBeenCalled();
   });
 
   it('hands the issued certificate to the handler of web addresses', async () => {
@@ -185,7 +192,7 @@ describe('the certificate', () => {
     const url = (dets().klassDets as { cert_url: string }).cert_url;
     expect(url).toMatch(/^http:/);
     await page.elementLocator(inDets('.cert')[0]).click();
-    await expect.poll(() => commands.takeOpenedPages().then((p) => (p.length ? p : undefined))).toEqual([{ url, hasOpener: false }]);
+    await expect.poll(() => windowOpen.mock.calls).toEqual([[url, '_blank', 'noopener']]);
     expect(lastToast()).toBeUndefined();
   });
 });

@@ -1,17 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { commands } from 'vitest/browser';
-import { startTestService, type TestService } from '../test_support.ts';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { openWebAddress } from './web_address.ts';
 
-let service: TestService;
-beforeAll(async () => (service = await startTestService()));
-afterAll(() => service.stop());
+// A real new tab would take the foreground from the runner's page, which the other test files
+// share (their videos and wake locks stop while it is hidden); the browser's own window.open is
+// therefore only watched here.
+let open: MockInstance<typeof window.open>;
+beforeEach(() => {
+  open = vi.spyOn(window, 'open').mockReturnValue(null);
+});
+afterEach(() => open.mockRestore());
 
 describe('openWebAddress', () => {
-  it('opens an http address in a browsing context of its own, apart from the app', async () => {
-    const url = `${service.url}/pol/zuvo-terms.html?from=app`;
+  it.each([
+    ['https://cert.example.com/c/106.html?sign=1', 'https://cert.example.com/c/106.html?sign=1'],
+    ['HTTP://LOCALHOST:8787/证书', 'http://localhost:8787/%E8%AF%81%E4%B9%A6'],
+  ])('hands %s to a browsing context of its own that cannot reach back into the app', async (url, handed) => {
     expect(await openWebAddress(url)).toBe(true);
-    await expect.poll(() => commands.takeOpenedPages().then((pages) => (pages.length ? pages : undefined))).toEqual([{ url, hasOpener: false }]);
+    expect(open.mock.calls).toEqual([[handed, '_blank', 'noopener']]);
   });
 
   it.each([
@@ -29,6 +34,6 @@ describe('openWebAddress', () => {
     expect(await openWebAddress(url)).toBe(false);
     expect(log).toHaveBeenCalledWith(`web address refused, not an http or https address: ${String(url)}`);
     log.mockRestore();
-    expect(await commands.takeOpenedPages()).toEqual([]);
+    expect(open).not.toHaveBeenCalled();
   });
 });

@@ -23,8 +23,8 @@ let packageAtFirstScreen: InstalledAppInfo | undefined;
 beforeAll(async () => {
   await commands.emulateColorScheme('dark');
   const seen = whenShown('lanvio-app', installedAppInfo);
-  // A token the service would reject: start-up does not ask, so the home screen opens.
-  const { url } = await commands.scriptAnswer(ID, { status: 401, headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  // A token that is never checked at start: the home screen opens and only its own list asks the service.
+  const { url } = await commands.scriptAnswer(ID, { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"data":{"items":[],"total":0},"message":"","code":"ok"}' });
   await mountApp(url, { token: 'expired', preferences: { first_run: false } });
   seen.restore();
   packageAtFirstScreen = seen.value;

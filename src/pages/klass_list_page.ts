@@ -58,19 +58,10 @@ export class KlassListPage extends ScreenPage {
   /** The `total` of the last successful load: the number of rows. */
   @state() klassCount = 0;
   @state() loading = true;
-  private gone = false;
-
-  // A tab body is not on the navigation stack itself: it is shown while its home screen keeps it.
-  override get shown(): boolean {
-    return !this.gone && this.isConnected;
-  }
 
   protected override initState(): void {
     this.refreshController = new RefreshController(this, () => this.loadData());
-    this.own(() => {
-      this.gone = true;
-      this.refreshController.dispose();
-    });
+    this.own(() => this.refreshController.dispose());
     this.later(1000, () => void Utils.checkUpdate(true));
     // The container's own first refresh, as the screen is first shown.
     void this.refreshController.callRefresh();

@@ -2,7 +2,7 @@ import { css, html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { arrowBackSharp } from 'ionicons/icons';
 import { AliyunFacePlugin } from 'aliyun_face_plugin';
-import { pageStyles } from '../components/page_styles.ts';
+import { fieldStyles, pageStyles } from '../components/page_styles.ts';
 import { ScreenPage } from '../components/screen_page.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { hideLoading, showLoading } from '../platform/loading_overlay.ts';
@@ -23,14 +23,9 @@ function closeKeyboard(): void {
 export class FaceVerifyPage extends ScreenPage {
   static override styles = [
     pageStyles,
+    fieldStyles,
     css`
       form { display: flex; flex-direction: column; gap: 16px; padding: 32px 16px; margin: 0; }
-      ion-input.field {
-        --background: #fff; --border-radius: 8px; --padding-start: 16px; --padding-end: 16px;
-        --color: rgba(0, 0, 0, 0.87); --placeholder-color: #000; --placeholder-opacity: 0.38;
-        --highlight-height: 0; --border-width: 0;
-        min-height: 48px; font-size: 16px;
-      }
       ion-button.start {
         margin: 16px 0 0; height: 48px; font-size: 16px; letter-spacing: normal;
         --border-radius: 8px; --box-shadow: none;

@@ -1,6 +1,6 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
-import { pageStyles } from '../components/page_styles.ts';
+import { fieldStyles, pageStyles } from '../components/page_styles.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { ScreenPage } from '../components/screen_page.ts';
 import { assetUrl } from '../platform/assets.ts';
@@ -64,18 +64,13 @@ class ScrollController {
 export class LoginPage extends ScreenPage {
   static override styles = [
     pageStyles,
+    fieldStyles,
     css`
       .body { display: flex; flex-direction: column; gap: 32px; padding: 32px 16px; }
       .logo {
         display: block; width: 80px; height: 80px; border-radius: 16px; margin: 80px auto 40px;
       }
       form { display: flex; flex-direction: column; gap: 16px; margin: 0; }
-      ion-input.field {
-        --background: #fff; --border-radius: 8px; --padding-start: 16px; --padding-end: 16px;
-        --color: rgba(0, 0, 0, 0.87); --placeholder-color: #000; --placeholder-opacity: 0.38;
-        --highlight-height: 0; --border-width: 0;
-        min-height: 48px; font-size: 16px;
-      }
       ion-input.field.vcode { --padding-end: 0; }
       .send-code {
         height: 48px; padding: 0 16px; margin: 0; border: 0; background: none; font: inherit;

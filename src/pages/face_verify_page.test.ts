@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { AliyunFacePluginPlatform } from 'aliyun_face_plugin';
 import { demoToken, mountApp, pressBack, startTestService, toastMessages, type TestService } from '../test_support.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
@@ -218,6 +218,18 @@ describe('one attempt at a time', () => {
     await expect.poll(toastMessages).toEqual(['验证中断 (1003,cancel)']);
     expect(plugin.calls.filter((call) => call === 'getMetaInfos')).toHaveLength(1);
     expect(await verificationRequests()).toHaveLength(1);
+  });
+
+  it('keyboard actions: the name moves on to the number, the number closes the keyboard', async () => {
+    const inputOf = (name: string) =>
+      (verifyPage().shadowRoot?.querySelector(`ion-input[name="${name}"]`) as HTMLIonInputElement).getInputElement();
+    const numberInput = await inputOf('certNo');
+    await screen().getByRole('textbox', { name: '姓名' }).click();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => verifyPage().shadowRoot?.activeElement).toBe(numberInput);
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => verifyPage().shadowRoot?.activeElement ?? null).toBeNull();
+    expect(plugin.calls).toEqual(['init']);
   });
 
   it('closes the keyboard before the attempt', async () => {

@@ -241,6 +241,7 @@ describe('one attempt at a time', () => {
     const attempt = verifyPage().startVerify();
     expect(verifyPage().shadowRoot?.activeElement).toBeNull();
     await attempt;
+    await expect.poll(toastMessages).toEqual(['验证中断 (1003,cancel)']);
   });
 
   it('a prepare answer without certify_id ends the attempt without a message', async () => {

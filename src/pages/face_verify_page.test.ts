@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { page } from 'vitest/browser';
 import { AliyunFacePluginPlatform } from 'aliyun_face_plugin';
 import { demoToken, mountApp, pressBack, startTestService, toastMessages, type TestService } from '../test_support.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
@@ -223,11 +223,14 @@ describe('one attempt at a time', () => {
   it('keyboard actions: the name moves on to the number, the number closes the keyboard', async () => {
     const inputOf = (name: string) =>
       (verifyPage().shadowRoot?.querySelector(`ion-input[name="${name}"]`) as HTMLIonInputElement).getInputElement();
-    const numberInput = await inputOf('certNo');
-    await screen().getByRole('textbox', { name: '姓名' }).click();
-    await userEvent.keyboard('{Enter}');
+    // The key as the soft keyboard's action delivers it; a real key press would take the window's focus from other tabs.
+    const pressEnter = (input: HTMLInputElement) =>
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+    const [nameInput, numberInput] = [await inputOf('certName'), await inputOf('certNo')];
+    nameInput.focus();
+    pressEnter(nameInput);
     await expect.poll(() => verifyPage().shadowRoot?.activeElement).toBe(numberInput);
-    await userEvent.keyboard('{Enter}');
+    pressEnter(numberInput);
     await expect.poll(() => verifyPage().shadowRoot?.activeElement ?? null).toBeNull();
     expect(plugin.calls).toEqual(['init']);
   });

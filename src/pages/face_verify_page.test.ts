@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
 import { AliyunFacePluginPlatform } from 'aliyun_face_plugin';
 import { demoToken, mountApp, pressBack, startTestService, toastMessages, type TestService } from '../test_support.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
@@ -258,4 +258,33 @@ describe('one attempt at a time', () => {
     expect(plugin.calls).toEqual(['init', 'getMetaInfos']);
     expect(toastMessages()).toEqual([]);
   });
+});
+
+describe('the demo end to end', () => {
+  it('from the class that asks for it, through 立即认证 and the camera check, to the class details', async () => {
+    const home = () => stackElements()[0];
+    const inHome = (selector: string) => [
+      ...(home().shadowRoot?.querySelector('klass-list-page')?.shadowRoot?.querySelectorAll<HTMLElement>(selector) ?? []),
+    ];
+    const klassCard = () => inHome('ion-card').find((c) => c.querySelector('.name')?.textContent?.includes('职业卫生与职业健康培训'));
+    const detsCards = () => stackElements()[1]?.shadowRoot?.querySelectorAll('.card').length ?? 0;
+    AliyunFacePluginPlatform.instance = installed;
+    await commands.setCameraPermission('granted');
+    await clearAndPush('home-page');
+
+    await expect.poll(klassCard, { timeout: 5000 }).toBeDefined();
+    await page.elementLocator(klassCard() as HTMLElement).click();
+    await page.getByRole('alertdialog', { name: '实人认证' }).getByRole('button', { name: '立即认证' }).click();
+    await expect.poll(names).toEqual(['home-page', 'face-verify-page']);
+
+    await start('张伟', '110101199003077514');
+    await expect.element(page.getByRole('alertdialog', { name: '人脸核验' })).toBeVisible();
+    await expect.poll(names, { timeout: 30_000 }).toEqual(['home-page']);
+    await expect.poll(toastMessages).toEqual(['认证成功']);
+
+    await page.elementLocator(klassCard() as HTMLElement).click();
+    await expect.poll(names).toEqual(['home-page', 'klass-dets-page']);
+    await expect.poll(detsCards, { timeout: 5000 }).toBe(3);
+    expect(names()).toEqual(['home-page', 'klass-dets-page']);
+  }, 60_000);
 });

@@ -163,3 +163,28 @@ describe('sign-out', () => {
     expect(sent.filter((path) => path !== '/api/app/check-update')).toEqual([]);
   });
 });
+
+describe('the "我的" tab', () => {
+  it('shows the account screen, made anew and loaded again at each switch to the tab', async () => {
+    await ApiClient.setToken(await demoToken(service.url));
+    await (await CachedPreferences.getInstance()).set('user_mobile', '13800138000');
+    await clearAndPush('home-page');
+    const home = stackElements()[0];
+    const tab = (index: number) => page.elementLocator(home.shadowRoot?.querySelector(`ion-tab-button[tab="${index}"]`) as HTMLElement);
+    const shownMine = () => home.shadowRoot?.querySelector('mine-page') ?? null;
+    const userRequests = async () => (await service.requests()).filter((r) => r.path === '/api/study/users/~').length;
+
+    await tab(1).click();
+    await expect.poll(shownMine).not.toBeNull();
+    const first = shownMine() as MinePage;
+    await expect.element(page.elementLocator(first).getByText('待认证')).toBeVisible();
+    await expect.poll(userRequests).toBe(1);
+
+    await tab(0).click();
+    await expect.poll(shownMine).toBeNull();
+    await tab(1).click();
+    await expect.poll(shownMine).not.toBeNull();
+    expect(shownMine()).not.toBe(first);
+    await expect.poll(userRequests).toBe(2);
+  });
+});

@@ -361,18 +361,32 @@ describe('layouts', () => {
     expect((await sinceOpen()).filter((r) => r.path.startsWith('/media/videos/'))).toEqual([]);
   });
 
-  it('closing releases the player and the wake lock', async () => {
+  it('closing releases the player and the wake lock, and the class details below reload', async () => {
+    const answer = await fetch(`${service.url}/api/study/users/~/klasses`, { headers: { Authorization: `Bearer ${token}` } });
+    const list = (await answer.json()) as { data: { items: { id: number }[] } };
+    const klass = list.data.items.find((k) => k.id === 101);
+    void push('klass-dets-page', klass);
+    const details = () => stackElements().find((e) => e.localName === 'klass-dets-page');
+    const courseRow = () =>
+      [...(details()?.shadowRoot?.querySelectorAll<HTMLElement>('.course') ?? [])].find((c) => c.textContent?.includes(COURSE_201.course_title));
+    await expect.poll(() => courseRow()).toBeDefined();
+    const detailsRequests = async () => (await service.requests()).filter((r) => r.path === '/api/study/users/~/klasses/101').length;
+    const before = await detailsRequests();
     const request = vi.spyOn(navigator.wakeLock, 'request');
     try {
-      const screen = await openStudy(COURSE_201);
+      await userEvent.click(courseRow()!);
+      await expect.poll(() => stackElements().at(-1)?.localName).toBe('klass-study-page2');
+      const screen = stackElements().at(-1) as KlassStudyPage2;
+      expect(screen.arguments).toEqual(COURSE_201);
       const video = await playing(screen);
       const sentinel = (await request.mock.results[0].value) as WakeLockSentinel;
       expect(sentinel.released).toBe(false);
       await page.elementLocator(shadow(screen).querySelector('ion-header')!).getByRole('button', { name: '返回' }).click();
-      await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['study-test-base']);
+      await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['study-test-base', 'klass-dets-page']);
       await expect.poll(() => sentinel.released).toBe(true);
       expect(video.paused).toBe(true);
       expect(video.hasAttribute('src')).toBe(false);
+      await expect.poll(() => detailsRequests()).toBe(before + 1);
     } finally {
       request.mockRestore();
     }

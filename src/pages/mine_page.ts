@@ -1,8 +1,9 @@
-import { LitElement, css, html, type TemplateResult } from 'lit';
+import { css, html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { chevronForward, person } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
+import { ScreenPage } from '../components/screen_page.ts';
 import { installedAppInfo } from '../platform/app_info.ts';
 import { close, push, showDialog } from '../platform/navigation.ts';
 import { CachedPreferences } from '../platform/preferences.ts';
@@ -12,7 +13,7 @@ import { Utils } from '../utils/utils.ts';
 
 /** The "我的" tab: who is signed in, the agreements, the version with an update check, sign-out. */
 @customElement('mine-page')
-export class MinePage extends LitElement {
+export class MinePage extends ScreenPage {
   static override styles = [
     pageStyles,
     css`
@@ -48,19 +49,14 @@ export class MinePage extends LitElement {
   /** While empty, the screen shows only a progress indicator. */
   @state() userMobile = '';
   readonly appInfo = installedAppInfo();
-  private initialized = false;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.initialized) return;
-    this.initialized = true;
+  protected override initState(): void {
     void this.loadData();
   }
 
   /** The stored values at once, then the service's, written back. */
   async loadData(): Promise<void> {
     const preferences = await CachedPreferences.getInstance();
-    if (!this.isConnected) return;
     this.userName = preferences.getString('user_name') ?? '';
     this.userMobile = preferences.getString('user_mobile') ?? '';
     try {
@@ -69,7 +65,6 @@ export class MinePage extends LitElement {
       const mobile = textOf(data?.mobile);
       void preferences.set('user_name', name);
       void preferences.set('user_mobile', mobile);
-      if (!this.isConnected) return;
       this.userName = name;
       this.userMobile = mobile;
     } catch (e) {

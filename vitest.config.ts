@@ -22,7 +22,10 @@ function browserProject(name: string, clip: string, files: { include: string[]; 
     test: {
       name,
       ...files,
+      setupFiles: ['src/test_setup.ts'],
       testTimeout: 20_000,
+      // Under load (several suites on one machine) a screen can take seconds to appear.
+      expect: { poll: { timeout: 10_000 } },
       browser: {
         enabled: true,
         headless: true,

@@ -11,5 +11,6 @@ declare module 'vitest/browser' {
     emulateColorScheme: (scheme: 'light' | 'dark') => Promise<void>;
     setCameraPermission: (setting: 'granted' | 'denied' | 'prompt') => Promise<void>;
     swipe: (from: { x: number; y: number }, to: { x: number; y: number }) => Promise<void>;
+    resetBrowserContext: () => Promise<void>;
   }
 }

@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { BrowserContext, Page } from 'playwright';
 import type { BrowserCommand } from 'vitest/node';
 import { startDevService, type RunningDevService } from '../dev-service/server.ts';
 
@@ -152,6 +153,21 @@ const swipe: BrowserCommand<[from: { x: number; y: number }, to: { x: number; y:
   await mouse.up();
 };
 
+/**
+ * The test files of one session run one after another in one browser context: each starts with
+ * the runner's page alone and in front, the browser's permissions and colour scheme as set at
+ * launch. (A refusal of the camera stays: see setCameraPermission.)
+ */
+const resetBrowserContext: BrowserCommand<[]> = async (ctx) => {
+  if (!('page' in ctx)) throw new Error('needs the Playwright provider');
+  const { page, context } = ctx as unknown as { page: Page; context: BrowserContext };
+  await Promise.all(context.pages().filter((other) => other !== page).map((other) => other.close()));
+  await page.bringToFront();
+  await page.emulateMedia({ colorScheme: null });
+  await context.clearPermissions();
+};
+
 export const serviceCommands = {
   startService, stopService, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission, swipe,
+  resetBrowserContext,
 };

@@ -78,13 +78,23 @@ describe('VideoPlayer', () => {
   it('tells the listeners at every shown frame, so that no whole second goes by unheard at 2×', async () => {
     const shown = await shownPlayer();
     const positions = heard(shown);
-    shown.element.playbackRate = 2;
+    const video = shown.element;
+    video.playbackRate = 2;
     await shown.play();
-    await expect.poll(() => shown.position, { timeout: 5_000 }).toBeGreaterThan(4);
-    const moving = positions.filter((p) => p > 0);
-    const gaps = moving.slice(1).map((p, i) => p - moving[i]);
-    // One frame of this 5 fps video at 2× is 0.2 s of video; timeupdate alone comes every 0.5 s.
-    expect(Math.max(...gaps)).toBeLessThan(0.4);
+    // How often the listeners were told by each frame the browser shows from now on. One frame
+    // of this 5 fps video at 2× is 0.1 s; timeupdate alone comes every 0.25 s. A loaded machine
+    // shows fewer frames, so the frames shown are counted, not the clock.
+    const toldByFrame: number[] = [];
+    const onFrame = () => {
+      toldByFrame.push(positions.length);
+      if (!video.paused) video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+    await expect.poll(() => shown.position, { timeout: 10_000 }).toBeGreaterThan(4);
+    await shown.pause();
+    expect(toldByFrame.length).toBeGreaterThan(3);
+    const toldBetweenFrames = toldByFrame.slice(1).map((told, i) => told - toldByFrame[i]);
+    expect(Math.min(...toldBetweenFrames)).toBeGreaterThan(0);
   });
 
   it('after release it is silent and holds nothing', async () => {

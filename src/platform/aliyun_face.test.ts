@@ -38,6 +38,8 @@ describe('the web side of the verification channel', () => {
 
   it('answers 1003 when the student cancels in the camera dialog', async () => {
     await commands.setCameraPermission('granted');
+    // No still shows a face, or a quick machine could find one before the tap.
+    vi.spyOn(FaceService, 'extractFaceEmbedding').mockResolvedValue(undefined);
     const answer = plugin.verify('c-cancel');
     await expect.poll(dialog).toBeDefined();
     await page.getByRole('alertdialog', { name: '人脸核验' }).getByRole('button', { name: '取消' }).click();

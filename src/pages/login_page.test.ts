@@ -59,7 +59,7 @@ const tapLogin = () => page.elementLocator(loginPage()).getByRole('button', { na
 describe('first start', () => {
   // Runs first: the app was mounted with empty preferences.
   it('opens the agreement dialog by itself once, with first_run written before the answer', async () => {
-    await expect.poll(names, { timeout: 3000 }).toEqual(['login-page', `dialog:${HEADING}`]);
+    await expect.poll(names).toEqual(['login-page', `dialog:${HEADING}`]);
     expect((await CachedPreferences.getInstance()).getBool('first_run')).toBe(false);
     await expect.poll(async () => (await Preferences.get({ key: 'first_run' })).value).toBe('false');
     expect(checkUpdate).toHaveBeenCalledWith(true);
@@ -73,7 +73,7 @@ describe('first start', () => {
     checkUpdate.mockClear();
     await clearAndPush('login-page');
     await expect.element(checkbox()).not.toBeChecked();
-    await expect.poll(() => checkUpdate.mock.calls, { timeout: 3000 }).toEqual([[true]]);
+    await expect.poll(() => checkUpdate.mock.calls).toEqual([[true]]);
     expect(names()).toEqual(['login-page']);
   });
 });
@@ -188,7 +188,7 @@ describe('send code', () => {
     await checkbox().click();
     // The button says it is unavailable (aria-disabled), so the tap goes in without waiting for it.
     await page.elementLocator(loginPage()).getByRole('button', { name: /^重发/ }).click({ force: true });
-    await expect.poll(sendCodeText, { timeout: 5000 }).toBe('获取验证码');
+    await expect.poll(sendCodeText).toBe('获取验证码');
     watcher.disconnect();
     expect(shown).toEqual(['发送中', '重发(3秒)', '重发(2秒)', '重发(1秒)', '获取验证码']);
     expect(names()).toEqual(['login-page']);
@@ -276,7 +276,7 @@ describe('one request of a kind at a time', () => {
     await tap();
     await run();
     expect(names()).toEqual(['login-page']);
-    await expect.poll(busy, { timeout: 3000 }).toBe(false);
+    await expect.poll(busy).toBe(false);
     expect((await authRequests()).filter((p) => p === `/api/${path}`)).toHaveLength(1);
   });
 });
@@ -291,7 +291,7 @@ describe('an update offer during sign-in', () => {
     await service.control('update-offer', { mode: 'forced' });
     await Utils.checkUpdate(true);
     await expect.poll(names).toEqual(['login-page', 'qk-upgrade-dialog']);
-    await expect.poll(names, { timeout: 4000 }).toEqual(['home-page', 'qk-upgrade-dialog']);
+    await expect.poll(names).toEqual(['home-page', 'qk-upgrade-dialog']);
     expect(stackElements()[0].closest('ion-nav')).not.toBeNull();
     expect(document.querySelector('login-page')).toBeNull();
     pressBack();

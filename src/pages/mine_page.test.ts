@@ -67,7 +67,7 @@ describe('profile', () => {
     await openMine({ user_name: '旧名字', user_mobile: '13700000000' }, await tokenOf(account));
     expect(rows().slice(0, 2)).toEqual([['手机号码', '13700000000'], ['实名认证', '旧名字']]);
     expect(await stored()).toEqual(['旧名字', '13700000000']);
-    await expect.poll(() => rows().slice(0, 2), { timeout: 3000 }).toEqual([['手机号码', account], ['实名认证', shown]]);
+    await expect.poll(() => rows().slice(0, 2)).toEqual([['手机号码', account], ['实名认证', shown]]);
     expect(await stored()).toEqual([name, account]);
     await expect.poll(async () => (await Preferences.get({ key: 'user_mobile' })).value).toBe(JSON.stringify(account));
   });

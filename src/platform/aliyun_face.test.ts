@@ -51,7 +51,7 @@ describe('the web side of the verification channel', () => {
     // Passes through: only notes which stills the check looked at.
     const looked = vi.spyOn(FaceService, 'extractFaceEmbedding');
     const answer = plugin.verify('c-42');
-    await expect.poll(() => dialog()?.preview?.srcObject ?? null, { timeout: 5000 }).not.toBeNull();
+    await expect.poll(() => dialog()?.preview?.srcObject ?? null).not.toBeNull();
     const preview = dialog()?.preview as HTMLVideoElement;
     expect(dialog()?.shadowRoot?.contains(preview)).toBe(true);
     expect(await answer).toBe('1000,face found,c-42');

@@ -45,6 +45,19 @@ describe('screen wake lock (web)', () => {
     expect(late.released).toBe(true);
   });
 
+  it('off and on again while the request is on its way: one lock, held, and off lets go of it', async () => {
+    const lock = granted();
+    const first = enableWakeLock();
+    void disableWakeLock();
+    const second = enableWakeLock();
+    visibleAgain();
+    await Promise.all([first, second]);
+    const held = (await lock.sentinels()).filter((s) => !s.released);
+    expect(held).toHaveLength(1);
+    await disableWakeLock();
+    expect(held[0].released).toBe(true);
+  });
+
   it('never fails on a refusal', async () => {
     vi.spyOn(navigator.wakeLock, 'request').mockRejectedValue(new DOMException('not allowed', 'NotAllowedError'));
     const log = vi.spyOn(console, 'log');

@@ -12,6 +12,8 @@ interface ScreenWakeLock {
 class WebWakeLock implements ScreenWakeLock {
   private wanted = false;
   private sentinel: WakeLockSentinel | undefined;
+  /** The request on its way; a second one would leave two locks. */
+  private requesting: Promise<void> | undefined;
 
   enable(): Promise<void> {
     if (!this.wanted) {
@@ -29,12 +31,17 @@ class WebWakeLock implements ScreenWakeLock {
     await sentinel?.release();
   }
 
-  private async request(): Promise<void> {
-    if (this.sentinel && !this.sentinel.released) return;
-    if (!('wakeLock' in navigator) || document.visibilityState !== 'visible') return;
+  private request(): Promise<void> {
+    if (this.sentinel && !this.sentinel.released) return Promise.resolve();
+    if (!('wakeLock' in navigator) || document.visibilityState !== 'visible') return Promise.resolve();
+    this.requesting ??= this.requestOnce().finally(() => (this.requesting = undefined));
+    return this.requesting;
+  }
+
+  private async requestOnce(): Promise<void> {
     try {
       const sentinel = await navigator.wakeLock.request('screen');
-      // Turned off again while the request was on its way.
+      // Turned off while the request was on its way (and not on again since).
       if (!this.wanted) await sentinel.release();
       else this.sentinel = sentinel;
     } catch (error) {

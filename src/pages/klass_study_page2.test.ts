@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { demoToken, lastToast, mountApp, navigationSettled, pressBack, startTestService, type TestService } from '../test_support.ts';
+import { demoToken, lastToast, mountApp, pressBack, startTestService, type TestService } from '../test_support.ts';
 import { clearAndPush, push, stackElements } from '../platform/navigation.ts';
 import { writeFile } from '../platform/files.ts';
 import { ApiClient } from '../utils/api_client.ts';
@@ -261,6 +261,20 @@ describe('switching lessons', () => {
     const infos = (await sinceOpen()).filter((r) => r.path.endsWith('/play-info')).map((r) => r.path.split('/').at(-2));
     expect(infos).toEqual(['302', '303', '301']);
   });
+
+  it('a video that cannot be loaded shows the toast and leaves no player; another row works', async () => {
+    const screen = await openStudy(COURSE_201);
+    await playing(screen);
+    await service.control('fail-next', { path: '/media/videos/lesson-303.mp4', status: 500, body: 'html' });
+    await userEvent.click(rows(screen)[2]);
+    await expect.poll(() => lastToast()).toBe('视频加载失败');
+    await expect.poll(() => screen.switching).toBe(false);
+    expect(screen.videoController).toBeUndefined();
+    expect(shadow(screen).querySelector('lanvio-lottie.loading')).not.toBeNull();
+    await userEvent.click(rows(screen)[0]);
+    const video = await playing(screen);
+    expect(video.src).toContain('lesson-301.mp4');
+  });
 });
 
 describe('while the face counts as missing', () => {
@@ -316,19 +330,21 @@ describe('the student cannot seek', () => {
 });
 
 describe('layouts', () => {
-  it('landscape shows the video alone; back there keeps the screen, the full-screen button and back turn it to portrait', async () => {
+  it('a window wider than high shows the video alone; back there closes the screen, as it is no full screen', async () => {
     const screen = await openStudy(COURSE_201);
-    const video = await playing(screen);
+    await playing(screen);
     await page.viewport(844, 390);
     await expect.poll(() => shadow(screen).querySelector('ion-header')).toBeNull();
     expect(shadow(screen).querySelector('.lessons')).toBeNull();
     expect(shadow(screen).querySelector('.frame')!.getBoundingClientRect().height).toBeCloseTo(390, 0);
     expect(shadow(screen).querySelector('.controls button:last-child')?.getAttribute('aria-label')).toBe('退出全屏');
     pressBack();
-    await navigationSettled();
-    expect(stackElements().at(-1)).toBe(screen);
+    await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['study-test-base']);
+  });
 
-    await page.viewport(390, 844);
+  it('the full-screen button and back turn it to portrait and keep the screen', async () => {
+    const screen = await openStudy(COURSE_201);
+    const video = await playing(screen);
     await expect.poll(() => shadow(screen).querySelector('ion-header')).not.toBeNull();
     await page.elementLocator(shadow(screen).querySelector('[aria-label="全屏"]')!).click();
     await expect.poll(() => document.fullscreenElement).not.toBeNull();
@@ -345,6 +361,17 @@ describe('layouts', () => {
     await expect.poll(() => shadow(screen).querySelector('.lessons')).toBeNull();
     await document.exitFullscreen();
     await expect.poll(() => shadow(screen).querySelector('.lessons')).not.toBeNull();
+  });
+
+  it('signed out in full screen, it leaves full screen', async () => {
+    await rememberPosition(201, 302, 28);
+    const screen = await openStudy(COURSE_201);
+    await playing(screen);
+    await page.elementLocator(shadow(screen).querySelector('[aria-label="全屏"]')!).click();
+    await expect.poll(() => document.fullscreenElement).not.toBeNull();
+    await service.control('fail-next', { path: 'study/users/~/klasses/101/courses/201/lessons/302/sync-progress', status: 401, message: '令牌已失效，请重新登录' });
+    await expect.poll(() => stackElements().includes(screen), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => document.fullscreenElement).toBeNull();
   });
 
   it('closed while the play information is on its way, it creates no player', async () => {

@@ -12,7 +12,7 @@ import { removeFile } from '../platform/files.ts';
 import '../platform/lottie_player.ts';
 import { close, showDialog } from '../platform/navigation.ts';
 import { openAppSettings, requestCameraPermission } from '../platform/permissions.ts';
-import { isImmersive, onImmersiveChange, setImmersive, setPreferredOrientation } from '../platform/system_chrome.ts';
+import { enableEdgeToEdge, isImmersive, onImmersiveChange, setImmersive, setPreferredOrientation } from '../platform/system_chrome.ts';
 import { createVideoPlayer, type VideoPlayer } from '../platform/video_player.ts';
 import { disableWakeLock, enableWakeLock } from '../platform/wake_lock.ts';
 import { ApiClient, RequestFailure, dataOf, type Json, type JsonObject } from '../utils/api_client.ts';
@@ -200,6 +200,8 @@ export class KlassStudyPage2 extends ScreenPage {
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;
     void setPreferredOrientation('portrait');
+    // Closed in full screen (a sign-out, say): the app below has its bars back.
+    void setImmersive(false).then(() => enableEdgeToEdge());
     void disableWakeLock();
     this.tabController = undefined;
     const player = this.videoController;
@@ -210,9 +212,12 @@ export class KlassStudyPage2 extends ScreenPage {
     void this.deinitCameraController();
   }
 
-  /** In landscape the back key turns the screen back to portrait instead of closing it. */
+  /**
+   * In the full-screen mode the back key turns the screen back to portrait instead of closing
+   * it. A window merely wider than high (a desktop browser) has no portrait to return to.
+   */
   override handleBackKey(): boolean {
-    if (!this.isLandscape()) return false;
+    if (!isImmersive()) return false;
     void this.toggleFullscreen();
     return true;
   }
@@ -251,7 +256,16 @@ export class KlassStudyPage2 extends ScreenPage {
     this.switching = true;
     this.currentIndex = index;
     this.requestUpdate();
+    try {
+      await this.openLesson(index);
+    } finally {
+      // Whatever stopped the switch, another lesson can be chosen.
+      this.switching = false;
+      if (this.shown) this.requestUpdate();
+    }
+  }
 
+  private async openLesson(index: number): Promise<void> {
     const old = this.videoController;
     if (old) {
       old.removeListener(this.videoPlayerListener);
@@ -266,8 +280,6 @@ export class KlassStudyPage2 extends ScreenPage {
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
       ApiClient.checkError(error);
-      this.switching = false;
-      this.requestUpdate();
       return;
     }
     if (!this.shown) return;
@@ -285,8 +297,6 @@ export class KlassStudyPage2 extends ScreenPage {
         console.error(message);
         // The student learns why the video does not start.
         void Utils.showToast(message);
-        this.switching = false;
-        this.requestUpdate();
         return;
       }
     }
@@ -294,15 +304,22 @@ export class KlassStudyPage2 extends ScreenPage {
     const player = createVideoPlayer(url);
     this.videoController = player;
     this.requestUpdate();
-    await player.initialize();
+    try {
+      await player.initialize();
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      // The video area keeps its loading animation, as after a failed play information.
+      if (this.videoController === player) this.videoController = undefined;
+      void player.dispose();
+      if (this.shown) void Utils.showToast('视频加载失败');
+      return;
+    }
     // Each lesson reports its own 30, 60, 90 …, also at the seconds the last lesson reported.
     this.lastSyncSecond = undefined;
     player.addListener(this.videoPlayerListener);
     const position = typeof info.position === 'number' && info.position > 0 ? info.position : 0;
     void player.seekTo(position);
     void this.startPlaying(player);
-    this.switching = false;
-    this.requestUpdate();
   }
 
   /** A refused start (a browser that wants a tap first) leaves the play button to the student. */

@@ -38,10 +38,10 @@ describe('the web side of the verification channel', () => {
 
   it('answers 1003 when the student cancels in the camera dialog', async () => {
     await commands.setCameraPermission('granted');
-    // No still shows a face, or a quick machine could find one before the tap.
-    vi.spyOn(FaceService, 'extractFaceEmbedding').mockResolvedValue(undefined);
+    // The fake camera always shows a face; here the stills count as empty, as with nobody in view.
+    const looked = vi.spyOn(FaceService, 'extractFaceEmbedding').mockResolvedValue(undefined);
     const answer = plugin.verify('c-cancel');
-    await expect.poll(dialog).toBeDefined();
+    await expect.poll(() => looked.mock.calls.length, { timeout: 10_000 }).toBeGreaterThan(1);
     await page.getByRole('alertdialog', { name: '人脸核验' }).getByRole('button', { name: '取消' }).click();
     expect(await answer).toBe('1003,cancelled by the student');
     expect(dialog()).toBeUndefined();

@@ -316,11 +316,13 @@ describe('recognizeFace with a scripted face service', () => {
       return answer;
     });
     const taken = vi.spyOn(CameraController.prototype, 'takePicture');
-    const screen = await openStudy(COURSE_204);
-    // Waits on the real clock: expect.poll would move the faked one and fire checks on its own.
+    // Waits on the real clock: expect.poll (openScreen's too) would move the faked one and fire checks on its own.
     const until = async (done: () => boolean) => {
       while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
     };
+    void push('klass-study-page2', COURSE_204);
+    await until(() => stackElements().at(-1) instanceof KlassStudyPage2);
+    const screen = stackElements().at(-1) as KlassStudyPage2;
     await until(() => screen.videoController?.isInitialized === true);
     const player = screen.videoController as NonNullable<KlassStudyPage2['videoController']>;
     const checks = () => extract.mock.calls.length - 1;
@@ -332,8 +334,8 @@ describe('recognizeFace with a scripted face service', () => {
       await player.seekTo(second);
       answers.push(...answer);
       const before = runs.mock.calls.length;
-      if (before === 0) vi.advanceTimersToNextTimer();
-      else vi.advanceTimersByTime(200);
+      // The faked clock has stood still since the check's timer was set.
+      vi.advanceTimersByTime(200);
       expect(runs).toHaveBeenCalledTimes(before + 1);
       const checked = screen.recognizing;
       await runs.mock.results.at(-1)?.value;

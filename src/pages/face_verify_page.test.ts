@@ -200,7 +200,7 @@ describe('outcome query', () => {
     await expect.poll(names).toEqual(['home-page']);
     void push('web-browser-page', { url: `${service.url}/pol/zuvo-terms.html` });
     await expect.poll(names).toEqual(['home-page', 'web-browser-page']);
-    await expect.poll(toastMessages, { timeout: 3000 }).toEqual(['认证成功']);
+    await expect.poll(toastMessages).toEqual(['认证成功']);
     expect(names()).toEqual(['home-page', 'web-browser-page']);
   });
 });
@@ -272,7 +272,7 @@ describe('the demo end to end', () => {
     await commands.setCameraPermission('granted');
     await clearAndPush('home-page');
 
-    await expect.poll(klassCard, { timeout: 5000 }).toBeDefined();
+    await expect.poll(klassCard).toBeDefined();
     await page.elementLocator(klassCard() as HTMLElement).click();
     await page.getByRole('alertdialog', { name: '实人认证' }).getByRole('button', { name: '立即认证' }).click();
     await expect.poll(names).toEqual(['home-page', 'face-verify-page']);
@@ -284,7 +284,7 @@ describe('the demo end to end', () => {
 
     await page.elementLocator(klassCard() as HTMLElement).click();
     await expect.poll(names).toEqual(['home-page', 'klass-dets-page']);
-    await expect.poll(detsCards, { timeout: 5000 }).toBe(3);
+    await expect.poll(detsCards).toBe(3);
     expect(names()).toEqual(['home-page', 'klass-dets-page']);
   }, 60_000);
 });

@@ -69,14 +69,14 @@ async function completeLesson(klass: number, courseId: number, lesson: number, d
 describe('the cards', () => {
   it('shows only the title and the indicator while loading, then the student, the progress and the courses', async () => {
     // The home screen and its list have had their own silent checks first.
-    await expect.poll(() => checkUpdate.mock.calls.length, { timeout: 3000 }).toBe(2);
+    await expect.poll(() => checkUpdate.mock.calls.length).toBe(2);
     checkUpdate.mockClear();
     await service.control('delay-next', { path: 'study/users/~/klasses/101', delay_ms: 1500 });
     await open(101, false);
     await expect.poll(indicatorShown).toBe(true);
     expect(textOf(inDets('ion-title')[0])).toBe(klasses[101].name);
     expect(inDets('.card')).toEqual([]);
-    await expect.poll(loaded, { timeout: 4000 }).toBe(true);
+    await expect.poll(loaded).toBe(true);
     expect(indicatorShown()).toBe(false);
 
     const [, y, m, d, hm] = /^(\d{4})-(\d\d)-(\d\d)T(\d\d:\d\d)/.exec(klasses[101].end_at) ?? [];
@@ -95,7 +95,7 @@ describe('the cards', () => {
     // The missing cover shows the crossed-out picture.
     const cover = course('应急预案编制实务').querySelector('lanvio-cached-image');
     await expect.poll(() => cover?.shadowRoot?.querySelector('.failed svg')).not.toBeNull();
-    await expect.poll(() => checkUpdate.mock.calls, { timeout: 3000 }).toEqual([[true]]);
+    await expect.poll(() => checkUpdate.mock.calls).toEqual([[true]]);
   });
 
   it.each([
@@ -259,7 +259,7 @@ describe('failures', () => {
     const notice = new QKAlertDialog('发现新版本', undefined, []);
     void showDialog(notice);
     await expect.poll(names).toEqual(['home-page', 'klass-dets-page', 'dialog:发现新版本']);
-    await expect.poll(names, { timeout: 4000 }).toEqual(['home-page', 'dialog:发现新版本']);
+    await expect.poll(names).toEqual(['home-page', 'dialog:发现新版本']);
     await ApiClient.logout();
   });
 
@@ -295,7 +295,7 @@ describe('failures', () => {
     const gone = dets();
     pressBack();
     await expect.poll(names).toEqual(['home-page']);
-    await expect.poll(async () => (await service.requests()).find((r) => r.path === detsPath(id))?.status, { timeout: 4000 }).toBeDefined();
+    await expect.poll(async () => (await service.requests()).find((r) => r.path === detsPath(id))?.status).toBeDefined();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect([names(), gone.klassDets, lastToast()]).toEqual([['home-page'], undefined, undefined]);
   });

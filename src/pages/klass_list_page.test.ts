@@ -79,7 +79,7 @@ describe('opening the home screen', () => {
     expect(list()?.shadowRoot?.querySelector('ion-title')?.textContent).toBe('学习');
     await expect.poll(selectedTab).toBe('学习');
 
-    await expect.poll(() => cards().length, { timeout: 4000 }).toBeGreaterThan(0);
+    await expect.poll(() => cards().length).toBeGreaterThan(0);
     const seed = await seedKlasses();
     expect(cards().length).toBe(seed.length);
     expect(indicatorShown()).toBe(false);
@@ -94,7 +94,7 @@ describe('opening the home screen', () => {
     });
     // Only the first card has space above it.
     expect(cards().map((c) => getComputedStyle(c).marginTop)).toEqual(seed.map((_, i) => (i === 0 ? '8px' : '0px')));
-    await expect.poll(() => checkUpdate.mock.calls, { timeout: 3000 }).toEqual([[true], [true]]);
+    await expect.poll(() => checkUpdate.mock.calls).toEqual([[true], [true]]);
   });
 
   it('writes the badge upright, one character under the other, and cuts a long name after two lines', () => {
@@ -195,7 +195,7 @@ describe('tabs and the way to the details', () => {
     await expect.poll(() => cards().length).toBeGreaterThan(0);
     expect(list()).not.toBe(first);
     expect(await listRequests()).toBe(requests + 1);
-    await expect.poll(() => checkUpdate.mock.calls, { timeout: 3000 }).toEqual([[true]]);
+    await expect.poll(() => checkUpdate.mock.calls).toEqual([[true]]);
   });
 
   it('shows the filled icon on the selected tab and the outlined one on the other', async () => {

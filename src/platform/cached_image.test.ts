@@ -105,7 +105,7 @@ describe('covers through the disk cache', () => {
     await image.updateComplete;
     image.src = latest;
     await expect.poll(() => decoded(image)).toBe(true);
-    await expect.poll(async () => (await service.requests()).find((r) => r.path.endsWith('cover-201.jpg'))?.status, { timeout: 4000 }).toBeDefined();
+    await expect.poll(async () => (await service.requests()).find((r) => r.path.endsWith('cover-201.jpg'))?.status).toBeDefined();
     await new Promise((resolve) => setTimeout(resolve, 100));
     image.alt = 'redrawn';
     await image.updateComplete;

@@ -1,4 +1,5 @@
-import { LitElement } from 'lit';
+import { LitElement, html, nothing, type TemplateResult } from 'lit';
+import { arrowBackSharp } from 'ionicons/icons';
 import { close, isOnStack, type RouteArguments, type Screen } from '../platform/navigation.ts';
 
 /** The element a node hangs from, across shadow roots. */
@@ -80,6 +81,22 @@ export class ScreenPage extends LitElement implements Screen {
   /** Closes this screen wherever it stands, with its dialogs; a dialog of the app above stays. */
   closeSelf(): Promise<void> {
     return close(this);
+  }
+
+  /** The top bar of a pushed screen: the back arrow, which closes this screen, and a title that is only ever text. */
+  protected buildAppBar(title: string | typeof nothing): TemplateResult {
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button aria-label="返回" @click=${() => void this.closeSelf()}>
+              <ion-icon slot="icon-only" .icon=${arrowBackSharp}></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title>${title}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+    `;
   }
 
   /** The back key reached this screen on top; true when the screen handled it itself. */

@@ -1,6 +1,5 @@
 import { css, html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
-import { arrowBackSharp } from 'ionicons/icons';
 import { AliyunFacePlugin } from 'aliyun_face_plugin';
 import { fieldStyles, pageStyles } from '../components/page_styles.ts';
 import { ScreenPage } from '../components/screen_page.ts';
@@ -159,16 +158,7 @@ export class FaceVerifyPage extends ScreenPage {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button aria-label="返回" @click=${() => void this.closeSelf()}>
-              <ion-icon slot="icon-only" .icon=${arrowBackSharp}></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>实人认证</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${this.buildAppBar('实人认证')}
       <ion-content>
         <form @submit=${(event: Event) => event.preventDefault()}>
           <ion-input class="field" name="certName" type="text" enterkeyhint="next" placeholder="姓名" aria-label="姓名"

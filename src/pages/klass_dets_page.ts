@@ -1,6 +1,5 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { arrowBackSharp } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { ScreenPage } from '../components/screen_page.ts';
@@ -236,16 +235,7 @@ export class KlassDetsPage extends ScreenPage {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button aria-label="返回" @click=${() => void this.closeSelf()}>
-              <ion-icon slot="icon-only" .icon=${arrowBackSharp}></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>${text(this.klass.name)}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${this.buildAppBar(text(this.klass.name))}
       <ion-content>
         ${this.refreshController.build()}
         ${this.klassDets

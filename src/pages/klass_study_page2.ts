@@ -1,6 +1,6 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { arrowBackSharp, contract, expand, pause, play } from 'ionicons/icons';
+import { contract, expand, pause, play } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import '../components/qk_tag.ts';
@@ -549,16 +549,7 @@ export class KlassStudyPage2 extends ScreenPage {
 
   buildPortrait(): TemplateResult {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button aria-label="返回" @click=${() => void this.closeSelf()}>
-              <ion-icon slot="icon-only" .icon=${arrowBackSharp}></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>${this.courseTitle}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${this.buildAppBar(this.courseTitle)}
       <ion-content .scrollY=${false}>
         ${this.loading ? html`<div class="centre"><ion-spinner name="circular"></ion-spinner></div>` : this.buildPortraitBody()}
       </ion-content>

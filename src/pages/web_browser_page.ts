@@ -2,7 +2,6 @@ import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { CapacitorHttp } from '@capacitor/core';
 import type { DOMPurify } from 'dompurify';
-import { arrowBackSharp } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
 import { ScreenPage } from '../components/screen_page.ts';
 
@@ -226,16 +225,7 @@ export class WebBrowserPage extends ScreenPage {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button aria-label="返回" @click=${() => void this.closeSelf()}>
-              <ion-icon slot="icon-only" .icon=${arrowBackSharp}></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>${this.pageTitle ?? nothing}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${this.buildAppBar(this.pageTitle ?? nothing)}
       <ion-content .scrollY=${false}>${this.controller?.frame ?? nothing}</ion-content>
     `;
   }

@@ -263,17 +263,18 @@ describe('switching lessons', () => {
   });
 
   it('a video that cannot be loaded shows the toast and leaves no player; another row works', async () => {
-    const screen = await openStudy(COURSE_201);
+    // A video no other test here plays: one the browser has cached would never reach the service.
+    const screen = await openStudy(COURSE_202);
     await playing(screen);
-    await service.control('fail-next', { path: '/media/videos/lesson-303.mp4', status: 500, body: 'html' });
-    await userEvent.click(rows(screen)[2]);
+    await service.control('fail-next', { path: '/media/videos/lesson-305.mp4', status: 500, body: 'html' });
+    await userEvent.click(rows(screen)[1]);
     await expect.poll(() => lastToast()).toBe('视频加载失败');
     await expect.poll(() => screen.switching).toBe(false);
     expect(screen.videoController).toBeUndefined();
     expect(shadow(screen).querySelector('lanvio-lottie.loading')).not.toBeNull();
     await userEvent.click(rows(screen)[0]);
     const video = await playing(screen);
-    expect(video.src).toContain('lesson-301.mp4');
+    expect(video.src).toContain('lesson-304.mp4');
   });
 });
 

@@ -47,6 +47,7 @@ describe('the cache key', () => {
   it.each([
     ['http://a.test/media/covers/c.jpg?sign=1&expires=2', 'http://a.test/media/covers/c.jpg'],
     ['http://a.test/c.jpg?x?y', 'http://a.test/c.jpg'],
+    ['http://a.test/c.jpg?', 'http://a.test/c.jpg'],
     ['http://a.test/c.jpg', 'http://a.test/c.jpg'],
     ['http://a.test/c.jpg#part', 'http://a.test/c.jpg#part'],
   ])('%s → %s', (url, key) => expect(cacheKeyOf(url)).toBe(key));

@@ -1,6 +1,7 @@
 // Downloads kept on disk (the Cache Storage of the web view, which outlives the process).
 // Service addresses carry a signature in their query that may change from call to call, so a
-// file is keyed by its address without the query, and a kept copy is trusted for 30 days.
+// file is keyed by its address without the query, and a kept copy is trusted for 30 days: the
+// rule of every download the app keeps, files in the file store included.
 import { httpFetch } from './http.ts';
 
 /** How long a kept copy is used before it is downloaded again. */
@@ -55,6 +56,3 @@ export class DiskCache {
 
 /** Pictures shown by the app (course covers). */
 export const imageCache = new DiskCache('lanvio-images');
-
-/** Files the app works on (the registered photo of the face comparison). */
-export const fileCache = new DiskCache('lanvio-files');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { commands } from 'vitest/browser';
-import { cacheKeyOf, getSingleFile } from './download_cache.ts';
+import { getSingleFile } from './download_cache.ts';
 import { readFile } from './files.ts';
 
 const ID = 'download-cache';
@@ -19,15 +19,6 @@ const text = async (path: string) => (await readFile(path)).text();
 beforeAll(() => serve({}));
 afterAll(() => commands.stopScripted(ID));
 afterEach(() => vi.useRealTimers());
-
-test.each([
-  { url: 'https://media.example.com/faces/7.jpg?sign=a&expires=1', key: 'https://media.example.com/faces/7.jpg' },
-  { url: 'https://media.example.com/faces/7.jpg?a?b', key: 'https://media.example.com/faces/7.jpg' },
-  { url: 'https://media.example.com/faces/7.jpg?', key: 'https://media.example.com/faces/7.jpg' },
-  { url: 'https://media.example.com/faces/7.jpg', key: 'https://media.example.com/faces/7.jpg' },
-])('the key of $url is the address before its first "?"', ({ url, key }) => {
-  expect(cacheKeyOf(url)).toBe(key);
-});
 
 describe('getSingleFile', () => {
   test('another signature of the same file is served from the copy', async () => {

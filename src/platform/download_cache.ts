@@ -1,17 +1,10 @@
-// A download cache of files in the app's file store. Service addresses carry a storage
-// signature in their query that may change while the file stays the same, so a download is
-// kept under its address up to the first "?" and reused for 30 days.
+// Downloads kept as files in the app's file store, for code that needs a path rather than a
+// blob; keyed and aged by the same rule as the disk cache.
+import { cacheKeyOf, isExpired } from './disk_cache.ts';
 import { readFile, writeFile } from './files.ts';
 import { httpFetch } from './http.ts';
 
-const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 const FOLDER = 'download-cache';
-
-/** The key a download is kept under: the URL up to (not including) its first "?". */
-export function cacheKeyOf(url: string): string {
-  const query = url.indexOf('?');
-  return query < 0 ? url : url.slice(0, query);
-}
 
 async function pathFor(key: string): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(key)));
@@ -20,7 +13,7 @@ async function pathFor(key: string): Promise<string> {
 
 async function freshCopy(path: string): Promise<boolean> {
   try {
-    return Date.now() - (await readFile(path)).lastModified < MAX_AGE_MS;
+    return !isExpired((await readFile(path)).lastModified, Date.now());
   } catch {
     return false;
   }

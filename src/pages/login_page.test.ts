@@ -62,7 +62,8 @@ describe('first start', () => {
     await expect.poll(names).toEqual(['login-page', `dialog:${HEADING}`]);
     expect((await CachedPreferences.getInstance()).getBool('first_run')).toBe(false);
     await expect.poll(async () => (await Preferences.get({ key: 'first_run' })).value).toBe('false');
-    expect(checkUpdate).toHaveBeenCalledWith(true);
+    // Its own one-second delay: on a loaded machine it may fire a moment after the dialog's.
+    await expect.poll(() => checkUpdate.mock.calls).toContainEqual([true]);
 
     await dialog().getByRole('button', { name: '同意' }).click();
     await expect.poll(names).toEqual(['login-page']);

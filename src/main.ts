@@ -12,6 +12,7 @@ import './pages/web_browser_page.ts';
 import './pages/klass_study_page2.ts';
 import './pages/mine_page.ts';
 import './pages/face_verify_page.ts';
+import { debugLog } from './utils/debug_log.ts';
 
 /** The root view: title, theme, the navigation stack and its first screen. */
 @customElement('lanvio-app')
@@ -60,7 +61,7 @@ async function step(name: string, run: () => Promise<unknown>): Promise<void> {
   try {
     await run();
   } catch (error) {
-    console.log(`start-up: ${name} failed: ${String(error)}`);
+    debugLog(`start-up: ${name} failed: ${String(error)}`);
   }
 }
 
@@ -79,7 +80,7 @@ export async function main(root: HTMLElement = document.body): Promise<App> {
     token = await ApiClient.getToken();
   } catch (error) {
     // An unreadable store is no stored token: the student signs in again.
-    console.log(`start-up: reading the token failed: ${String(error)}`);
+    debugLog(`start-up: reading the token failed: ${String(error)}`);
   }
   const app = new App(token);
   root.replaceChildren(app);

@@ -5,6 +5,7 @@ import {
   appUpdateService, isPlainFileName, type AppUpdateEvent, type AppUpdateSubscription,
 } from '../platform/app_update.ts';
 import { close, showDialog } from '../platform/navigation.ts';
+import { debugLog } from '../utils/debug_log.ts';
 
 /** The main button's label: the percentage while a download runs, otherwise "立即更新". */
 export function upgradeButtonLabel(downloadProgress: number): string {
@@ -102,7 +103,7 @@ export class QKUpgradeDialog extends LitElement {
   static offer(fileUrl: string, version: string, force: boolean, descr: string): QKUpgradeDialog | undefined {
     const current = openDialog;
     if (current && (current.force || !force)) {
-      console.log(`upgrade dialog already open (version ${current.version}); offer of ${version} not shown`);
+      debugLog(`upgrade dialog already open (version ${current.version}); offer of ${version} not shown`);
       return undefined;
     }
     const dialog = new QKUpgradeDialog(fileUrl, version, force, descr);
@@ -132,7 +133,7 @@ export class QKUpgradeDialog extends LitElement {
 
   /** One event of the update service: logged first, then reflected on the main button. */
   onUpdateEvent(event: AppUpdateEvent): void {
-    console.log(`app update event: ${eventLine(event)}`);
+    debugLog(`app update event: ${eventLine(event)}`);
     const { received = 0, total = 0 } = event;
     this.downloadProgress = event.kind === 'downloading' && total > 0 ? received / total : 0;
   }

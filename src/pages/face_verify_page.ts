@@ -9,6 +9,7 @@ import '../platform/lottie_player.ts';
 import { popToFirst, showDialog } from '../platform/navigation.ts';
 import { ApiClient, RequestFailure, dataOf } from '../utils/api_client.ts';
 import { Utils } from '../utils/utils.ts';
+import { debugLog } from '../utils/debug_log.ts';
 
 /** Blurs whatever has the focus, through shadow roots: the soft keyboard closes. */
 function closeKeyboard(): void {
@@ -43,7 +44,7 @@ export class FaceVerifyPage extends ScreenPage {
   protected override initState(): void {
     this.plugin = new AliyunFacePlugin();
     // Prepares the SDK ahead of the first attempt; nothing depends on it.
-    this.plugin.init().catch((error: unknown) => console.log(`face verify: init failed: ${String(error)}`));
+    this.plugin.init().catch((error: unknown) => debugLog(`face verify: init failed: ${String(error)}`));
   }
 
   /** Takes the field texts, trimmed at both ends. */

@@ -10,6 +10,7 @@ import { RefreshController, refresherStyles } from '../platform/refresher.ts';
 import { openWebAddress } from '../platform/web_address.ts';
 import { ApiClient, RequestFailure, dataOf, objectAt, type Json, type JsonObject } from '../utils/api_client.ts';
 import { Utils } from '../utils/utils.ts';
+import { debugLog } from '../utils/debug_log.ts';
 
 const text = (value: Json | undefined): string => (typeof value === 'string' ? value : '');
 const count = (value: Json | undefined): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -84,7 +85,7 @@ export class KlassDetsPage extends ScreenPage {
   async loadData(): Promise<void> {
     const id = this.klass.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
-      console.log(`class details: no class id in ${JSON.stringify(id)}`);
+      debugLog(`class details: no class id in ${JSON.stringify(id)}`);
       void this.closeSelf();
       return;
     }
@@ -93,7 +94,7 @@ export class KlassDetsPage extends ScreenPage {
       if (!this.shown) return;
       const data = dataOf(response);
       if (!data) {
-        console.log('class details: the answer carries no details');
+        debugLog('class details: the answer carries no details');
         void Utils.showToast('服务器开小差了');
         void this.closeSelf();
         return;

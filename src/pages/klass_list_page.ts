@@ -10,6 +10,7 @@ import { RefreshController, refresherStyles } from '../platform/refresher.ts';
 import { ApiClient, RequestFailure, dataOf, type Json, type JsonObject } from '../utils/api_client.ts';
 import { Utils } from '../utils/utils.ts';
 import './klass_dets_page.ts';
+import { debugLog } from '../utils/debug_log.ts';
 
 function isObject(value: Json | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -76,7 +77,7 @@ export class KlassListPage extends ScreenPage {
       const items = data?.items;
       if (!Array.isArray(items)) {
         // Nothing usable came: the rows of the last load stay.
-        console.log('class list: the answer carries no items');
+        debugLog('class list: the answer carries no items');
         void Utils.showToast('服务器开小差了');
         return;
       }

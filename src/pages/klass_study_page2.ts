@@ -19,6 +19,7 @@ import { ApiClient, RequestFailure, dataOf, type Json, type JsonObject } from '.
 import { DurationExtension } from '../utils/duration_label.ts';
 import { Utils } from '../utils/utils.ts';
 import { FaceService, type ExtractFaceEmbeddingOuputData } from '../services/face_service.ts';
+import { debugLog } from '../utils/debug_log.ts';
 
 const PRIMARY = '#3cb592';
 const GREY = '#9e9e9e';
@@ -287,7 +288,7 @@ export class KlassStudyPage2 extends ScreenPage {
     const sources = Array.isArray(info.sources) ? info.sources : [];
     const first = sources[0];
     const url = isObject(first) && typeof first.url === 'string' ? first.url : '';
-    console.log(`video url: ${url}`);
+    debugLog(`video url: ${url}`);
 
     if (this.cameraController === undefined && this.faceCompareEnabled === true) {
       try {
@@ -327,7 +328,7 @@ export class KlassStudyPage2 extends ScreenPage {
     try {
       await player.play();
     } catch (error) {
-      console.log(`video: cannot start: ${String(error)}`);
+      debugLog(`video: cannot start: ${String(error)}`);
     }
   }
 
@@ -469,10 +470,10 @@ export class KlassStudyPage2 extends ScreenPage {
       try {
         path = await camera.takePicture();
       } catch (error) {
-        console.log(`camera: no picture: ${String(error)}`);
+        debugLog(`camera: no picture: ${String(error)}`);
         return;
       }
-      console.log(`函数执行时间: ${elapsedLabel(start)}`);
+      debugLog(`函数执行时间: ${elapsedLabel(start)}`);
       let result: ExtractFaceEmbeddingOuputData | undefined;
       try {
         result = await FaceService.extractFaceEmbedding(path);
@@ -480,7 +481,7 @@ export class KlassStudyPage2 extends ScreenPage {
         // A failed extraction counts as a failed check.
         console.error(error);
       }
-      console.log(`函数执行时间2: ${elapsedLabel(start)}`);
+      debugLog(`函数执行时间2: ${elapsedLabel(start)}`);
       if (this.cameraController !== camera) {
         // The camera was closed meanwhile: the close reset the face state and paused the
         // video; this late result must not undo that.
@@ -490,7 +491,7 @@ export class KlassStudyPage2 extends ScreenPage {
       this.faceMatched = false;
       if (result?.embedding && result.eyesClosed !== undefined && this.faceEmbedding) {
         const score = FaceService.getSimilarityScore(this.faceEmbedding, result.embedding);
-        console.log(`相似度得分: ${score}`);
+        debugLog(`相似度得分: ${score}`);
         this.faceMatched = score > FACE_MATCH_SCORE && result.eyesClosed === false;
       }
       if (this.faceMatched) {
@@ -512,7 +513,7 @@ export class KlassStudyPage2 extends ScreenPage {
 
   private appLifecycleChanged(state: AppLifecycleState): void {
     if (!this.cameraPermissionGranted) return;
-    console.log(state);
+    debugLog(state);
     if (state === 'inactive') void this.deinitCameraController();
     else void this.initCameraController();
   }

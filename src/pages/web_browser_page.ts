@@ -4,6 +4,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { DOMPurify } from 'dompurify';
 import { pageStyles } from '../components/page_styles.ts';
 import { ScreenPage } from '../components/screen_page.ts';
+import { debugLog } from '../utils/debug_log.ts';
 
 const FAILURE_DOCUMENT = `<!DOCTYPE html><html><head><meta charset="utf-8"><style>
   body { margin: 0; padding: 48px 16px; font: 16px/1.5 sans-serif; color: rgba(0, 0, 0, 0.54); text-align: center; }
@@ -125,7 +126,7 @@ class WebViewController {
       url = new URL(address);
       if (!isWebAddress(url)) throw new Error('not a web address');
     } catch (error) {
-      console.log(`web view: cannot open ${address}: ${String(error)}`);
+      debugLog(`web view: cannot open ${address}: ${String(error)}`);
       this.show('failure');
       return;
     }
@@ -142,7 +143,7 @@ class WebViewController {
       this.show({ ...frameDocument(purify, response.data, finalUrl), url: finalUrl });
     } catch (error) {
       if (generation !== this.generation) return;
-      console.log(`web view: cannot load ${url.href}: ${String(error)}`);
+      debugLog(`web view: cannot load ${url.href}: ${String(error)}`);
       this.show('failure');
     }
   }
@@ -178,12 +179,12 @@ class WebViewController {
     try {
       url = new URL(link.href, this.current?.base);
     } catch {
-      console.log(`web view: not following ${link.href}`);
+      debugLog(`web view: not following ${link.href}`);
       return;
     }
     // Only documents are followed: javascript: would run script, mailto:/tel: have no page.
     if (!isWebAddress(url)) {
-      console.log(`web view: not following ${url.href}`);
+      debugLog(`web view: not following ${url.href}`);
       return;
     }
     if (this.current && url.hash && withoutHash(url) === withoutHash(this.current.url)) {

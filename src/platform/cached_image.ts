@@ -1,6 +1,7 @@
 import { LitElement, css, html, svg, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { imageCache } from './disk_cache.ts';
+import { debugLog } from '../utils/debug_log.ts';
 
 type Phase = 'loading' | 'shown' | 'failed';
 
@@ -44,14 +45,14 @@ export class CachedImage extends LitElement {
       this.phase = 'shown';
     } catch (error) {
       if (mine !== this.loads) return;
-      console.log(`image ${this.src}: ${String(error)}`);
+      debugLog(`image ${this.src}: ${String(error)}`);
       this.phase = 'failed';
     }
   }
 
   /** A kept file that does not decode is no picture: forget it, so the next showing downloads again. */
   private onDecodeError(): void {
-    console.log(`image ${this.src}: not a picture`);
+    debugLog(`image ${this.src}: not a picture`);
     void imageCache.evict(this.src);
     this.release();
     this.phase = 'failed';

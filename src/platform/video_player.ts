@@ -1,3 +1,4 @@
+import { debugLog } from '../utils/debug_log.ts';
 // The lesson video: an HTML5 video element that only its owner may move. The element has no
 // native controls, so it takes no keys and no drags; a seek from anywhere else (a script
 // setting currentTime, the media keys, the browser's own media controls) is undone at once.
@@ -136,7 +137,7 @@ export class VideoPlayer {
       this.ownTarget = undefined;
       return;
     }
-    console.log(`video: seek to ${this.element.currentTime} undone`);
+    debugLog(`video: seek to ${this.element.currentTime} undone`);
     this.ownTarget = this.accepted;
     this.element.currentTime = this.accepted;
   };

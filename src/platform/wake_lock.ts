@@ -2,6 +2,7 @@
 // is logged and never fails the caller: the lesson plays all the same.
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { byPlatform } from './platform.ts';
+import { debugLog } from '../utils/debug_log.ts';
 
 interface ScreenWakeLock {
   enable(): Promise<void>;
@@ -45,7 +46,7 @@ class WebWakeLock implements ScreenWakeLock {
       if (!this.wanted) await sentinel.release();
       else this.sentinel = sentinel;
     } catch (error) {
-      console.log(`wake lock: refused: ${String(error)}`);
+      debugLog(`wake lock: refused: ${String(error)}`);
     }
   }
 
@@ -59,7 +60,7 @@ class NativeWakeLock implements ScreenWakeLock {
     try {
       await KeepAwake.keepAwake();
     } catch (error) {
-      console.log(`wake lock: refused: ${String(error)}`);
+      debugLog(`wake lock: refused: ${String(error)}`);
     }
   }
 
@@ -67,7 +68,7 @@ class NativeWakeLock implements ScreenWakeLock {
     try {
       await KeepAwake.allowSleep();
     } catch (error) {
-      console.log(`wake lock: cannot turn off: ${String(error)}`);
+      debugLog(`wake lock: cannot turn off: ${String(error)}`);
     }
   }
 }

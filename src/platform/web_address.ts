@@ -3,6 +3,7 @@
 // (intent:, file:, tel:) or run script (javascript:).
 import { AppLauncher } from '@capacitor/app-launcher';
 import { byPlatform } from './platform.ts';
+import { debugLog } from '../utils/debug_log.ts';
 
 type Opener = (url: string) => Promise<void>;
 
@@ -27,7 +28,7 @@ export async function openWebAddress(url: unknown): Promise<boolean> {
     parsed = undefined;
   }
   if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
-    console.log(`web address refused, not an http or https address: ${String(url)}`);
+    debugLog(`web address refused, not an http or https address: ${String(url)}`);
     return false;
   }
   await openWith(parsed.href);

@@ -1,6 +1,7 @@
 import { faceWorkerUrl } from 'virtual:face-runtime';
 import { assetUrl, loadAsset } from '../platform/assets.ts';
 import type { DetectorModelUrls, FaceWorkerAnswer, FaceWorkerRequest } from './face_worker.ts';
+import { debugLog } from '../utils/debug_log.ts';
 
 /** What one extraction works on: the model bytes and the picture file. */
 export interface ExtractFaceEmbeddingInputData {
@@ -120,7 +121,7 @@ export class FaceWorkerClient {
       (current.resolve as (ms: number[]) => void)(answer.networkMs);
     } else {
       const { job } = current;
-      if (answer.refused && job.type === 'extract') console.log(`face picture refused: ${job.imagePath}: ${answer.refused}`);
+      if (answer.refused && job.type === 'extract') debugLog(`face picture refused: ${job.imagePath}: ${answer.refused}`);
       (current.resolve as (result: ExtractFaceEmbeddingOuputData | undefined) => void)(answer.result ?? undefined);
     }
     this.next();

@@ -3,6 +3,7 @@ import { hideLoading, showLoading } from '../platform/loading_overlay.ts';
 import { QKUpgradeDialog, packageFileName } from '../components/qk_upgrade_dialog.ts';
 import { ApiClient, RequestFailure, dataOf } from './api_client.ts';
 import { isAllowedUrl } from './settings.ts';
+import { debugLog } from './debug_log.ts';
 
 export class Utils {
   /** Shows a short message; a new one replaces the one showing at once. Callers need not wait. */
@@ -18,17 +19,17 @@ export class Utils {
       const { file_url: fileUrl, version, force, descr } = data ?? {};
       if (typeof fileUrl !== 'string' || typeof version !== 'string' || typeof force !== 'boolean' || typeof descr !== 'string') {
         // The service's way of saying that nothing newer is offered (or a malformed offer).
-        console.log('update check: no offer');
+        debugLog('update check: no offer');
         return;
       }
       // Only a package from a trusted address may reach the installer.
       if (!isAllowedUrl(fileUrl)) {
-        console.log(`update check: offer ignored, package address not allowed: ${fileUrl}`);
+        debugLog(`update check: offer ignored, package address not allowed: ${fileUrl}`);
         return;
       }
       // Its file name goes to the downloader, which must not be led out of its folder.
       if (packageFileName(fileUrl) === undefined) {
-        console.log(`update check: offer ignored, package file name not allowed: ${fileUrl}`);
+        debugLog(`update check: offer ignored, package file name not allowed: ${fileUrl}`);
         return;
       }
       QKUpgradeDialog.offer(fileUrl, version, force, descr);

@@ -1,6 +1,6 @@
 // The face worker's pixel reads: the models' inputs, drawn from the decoded picture on canvases
 // made once per input size and reused, and the face square.
-import type { CropSquare, Pixels } from './face_crop.ts';
+import type { CropSquare, FaceBox, Pixels } from './face_crop.ts';
 import { cropTransform, letterbox, type Region } from './face_detector.ts';
 
 const contexts = new Map<number, OffscreenCanvasRenderingContext2D>();
@@ -60,4 +60,19 @@ export function squarePixels(picture: ImageBitmap, { x, y, side }: CropSquare): 
   const context = newContext(side);
   context.drawImage(picture, x, y, side, side, 0, 0, side, side);
   return context.getImageData(0, 0, side, side);
+}
+
+/**
+ * Grey levels (0…255) of side × side pixels picked evenly from a face box, row by row: picked, not
+ * averaged, so that a camera's noise stays in them.
+ */
+export function greySample(picture: ImageBitmap, box: FaceBox, side: number): number[] {
+  const context = square(side);
+  context.imageSmoothingEnabled = false;
+  context.drawImage(picture, box.left, box.top, box.right - box.left, box.bottom - box.top, 0, 0, side, side);
+  context.imageSmoothingEnabled = true;
+  const { data } = context.getImageData(0, 0, side, side);
+  const grey: number[] = [];
+  for (let p = 0; p < data.length; p += 4) grey.push(0.299 * data[p] + 0.587 * data[p + 1] + 0.114 * data[p + 2]);
+  return grey;
 }

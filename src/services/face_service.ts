@@ -2,6 +2,7 @@ import { faceWorkerUrl } from 'virtual:face-runtime';
 import { assetUrl, loadAsset } from '../platform/assets.ts';
 import type { DetectorModelUrls, FaceWorkerAnswer, FaceWorkerRequest } from './face_worker.ts';
 import { debugLog } from '../utils/debug_log.ts';
+import type { LivenessFeatures } from './liveness.ts';
 
 /** What one extraction works on: the model bytes and the picture file. */
 export interface ExtractFaceEmbeddingInputData {
@@ -13,6 +14,8 @@ export interface ExtractFaceEmbeddingInputData {
 export interface ExtractFaceEmbeddingOuputData {
   embedding?: number[];
   eyesClosed?: boolean;
+  /** The liveness signals' raw material, when asked for. */
+  liveness?: LivenessFeatures;
 }
 
 const MODEL_PATH = 'assets/tflite-models/facenet.tflite';
@@ -28,13 +31,19 @@ export function detectorModelUrls(): DetectorModelUrls {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-type Job = { type: 'extract'; imagePath: string } | { type: 'timeNetwork'; runs: number };
+type Job = { type: 'extract'; imagePath: string; liveness?: boolean } | { type: 'timeNetwork'; runs: number };
 
 interface Waiting {
   id: number;
   job: Job;
   resolve: (result: never) => void;
   reject: (error: Error) => void;
+}
+
+/** What an extraction gives besides the embedding and the eye flag. */
+export interface FaceExtractOptions {
+  /** The mesh points and a small sample of the face region (see liveness.ts). */
+  liveness?: boolean;
 }
 
 export interface FaceWorkerTimeouts {
@@ -63,8 +72,8 @@ export class FaceWorkerClient {
     private readonly timeouts: FaceWorkerTimeouts = { startMs: 60_000, requestMs: 30_000 },
   ) {}
 
-  extract(imagePath: string): Promise<ExtractFaceEmbeddingOuputData | undefined> {
-    return this.submit({ type: 'extract', imagePath });
+  extract(imagePath: string, options: FaceExtractOptions = {}): Promise<ExtractFaceEmbeddingOuputData | undefined> {
+    return this.submit({ type: 'extract', imagePath, ...(options.liveness && { liveness: true }) });
   }
 
   /** For the benchmark: milliseconds of `runs` runs of the embedding network alone, in this worker. */
@@ -174,9 +183,9 @@ export class FaceService {
   }
 
   /** The embedding and eye flag of the first face in the picture file; undefined when there is none. */
-  static async extractFaceEmbedding(imagePath: string): Promise<ExtractFaceEmbeddingOuputData | undefined> {
+  static async extractFaceEmbedding(imagePath: string, options?: FaceExtractOptions): Promise<ExtractFaceEmbeddingOuputData | undefined> {
     if (!FaceService.modelBuffer) throw new Error('Model buffer not loaded.');
-    return FaceService.worker.extract(imagePath);
+    return FaceService.worker.extract(imagePath, options);
   }
 
   /** Cosine similarity; NaN when either vector is all zeros. */

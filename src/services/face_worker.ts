@@ -4,7 +4,7 @@
 // picture survives into the next.
 import { loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from '@litertjs/core';
 import { readFile } from '../platform/files.ts';
-import { letterboxInput, regionInput, squarePixels } from './canvas_pixels.ts';
+import { greySample, letterboxInput, regionInput, squarePixels } from './canvas_pixels.ts';
 import {
   cropSquare,
   detectedFaces,
@@ -36,6 +36,7 @@ import {
 import { isMultiFrameJpeg } from './jpeg_frames.ts';
 import { pictureRefusal } from './picture_size.ts';
 import type { ExtractFaceEmbeddingInputData, ExtractFaceEmbeddingOuputData } from './face_service.ts';
+import { SAMPLE_SIDE } from './liveness.ts';
 
 /** Addresses of the detector models, which the worker fetches itself. */
 export interface DetectorModelUrls {
@@ -47,7 +48,8 @@ export interface DetectorModelUrls {
 /** Page → worker. The model bytes come once, with `start`; requests carry only the path. */
 export type FaceWorkerRequest =
   | { type: 'start'; modelBuffer: ArrayBuffer; detectorModels: DetectorModelUrls }
-  | { type: 'extract'; id: number; imagePath: string }
+  // `liveness` asks for the mesh points and a small sample of the face region as well.
+  | { type: 'extract'; id: number; imagePath: string; liveness?: boolean }
   // For the benchmark: the embedding network alone, `runs` times on one prepared input.
   | { type: 'timeNetwork'; id: number; runs: number };
 
@@ -74,6 +76,8 @@ class FaceDataError extends Error {}
 interface RequestNotes {
   /** Why the picture was not decoded. */
   refused?: string;
+  /** Whether the liveness features are wanted. */
+  liveness?: boolean;
 }
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -202,6 +206,13 @@ async function extractFaceRegion(
     const mesh = await meshFace(models, bitmap, meshRegion(found));
     const [face] = detectedFaces([{ ...mesh, box: [found.box.xMin, found.box.yMin, found.box.xMax - found.box.xMin, found.box.yMax - found.box.yMin] }], width, height);
     result.eyesClosed = eyesClosedOf(face);
+    if (notes.liveness) {
+      result.liveness = {
+        mesh: mesh.mesh.flatMap(([x, y]) => [x, y]),
+        sample: greySample(bitmap, face.box, SAMPLE_SIDE),
+        ...(mesh.eyes && { eyeOpening: mesh.eyes.left }),
+      };
+    }
     if (isMultiFrameJpeg(bytes)) throw new FaceDataError('only single frame JPEGs supported');
     const crop = cropSquare(face.box, width, height);
     if (crop.side < 1) return undefined;
@@ -243,7 +254,7 @@ export async function entryPoint(
   console.log('_entryPoint3');
   const embedding = await embed(face);
   console.log('_entryPoint4');
-  return { embedding, eyesClosed: result.eyesClosed };
+  return { embedding, eyesClosed: result.eyesClosed, ...(result.liveness && { liveness: result.liveness }) };
 }
 
 // Requests are served strictly one after another.
@@ -263,7 +274,7 @@ self.onmessage = (event: MessageEvent<FaceWorkerRequest>) => {
         self.postMessage({ id: request.id, networkMs: await timeNetwork(request.runs) } satisfies FaceWorkerAnswer);
         return;
       }
-      const notes: RequestNotes = {};
+      const notes: RequestNotes = { liveness: request.liveness };
       const result = await entryPoint({ modelBuffer, imagePath: request.imagePath }, notes);
       answer = { id: request.id, result: result ?? null, ...(notes.refused && { refused: notes.refused }) };
     } catch (error) {

@@ -22,8 +22,11 @@ const PAGE = '/tools/face_page.html';
 export interface FaceBrowser {
   /** Copies a local file into the page's file store under `name`. */
   put(name: string, file: string): Promise<void>;
+  /** Puts these bytes into the page's file store under `name`. */
+  putBytes(name: string, bytes: Uint8Array): Promise<void>;
   initialize(): Promise<void>;
-  extract(name: string): Promise<FaceProbe>;
+  /** With `liveness`, the probe carries the liveness features too. */
+  extract(name: string, liveness?: boolean): Promise<FaceProbe>;
   extractInNewWorker(name: string): Promise<FaceProbe>;
   extractions(name: string, count: number, watch: boolean): Promise<{ ms: number[]; longestBlockMs: number | null }>;
   idleLongestBlock(ms: number): Promise<number>;
@@ -91,8 +94,9 @@ export async function openFaceBrowser(production = false): Promise<FaceBrowser> 
       ) as Promise<T>;
     return {
       put: (name, file) => call('put', name, readFileSync(file).toString('base64')),
+      putBytes: (name, bytes) => call('put', name, Buffer.from(bytes).toString('base64')),
       initialize: () => call('initialize'),
-      extract: (name) => call('extract', name),
+      extract: (name, liveness = false) => call('extract', name, liveness),
       extractInNewWorker: (name) => call('extractInNewWorker', name),
       extractions: (name, count, watch) => call('extractions', name, count, watch),
       idleLongestBlock: (ms) => call('idleLongestBlock', ms),

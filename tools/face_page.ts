@@ -5,16 +5,19 @@ import { faceWorkerUrl } from 'virtual:face-runtime';
 import { writeFile } from '../src/platform/files.ts';
 import { FaceService, FaceWorkerClient, detectorModelUrls, type ExtractFaceEmbeddingOuputData } from '../src/services/face_service.ts';
 import type { FaceWorkerAnswer, FaceWorkerRequest } from '../src/services/face_worker.ts';
+import type { LivenessFeatures } from '../src/services/liveness.ts';
 
 export interface FaceProbe {
   embedding: number[] | null;
   eyesClosed: boolean | null;
+  /** Only when asked for. */
+  liveness?: LivenessFeatures | null;
   error?: string;
   ms: number;
 }
 
 function toProbe(result: ExtractFaceEmbeddingOuputData | undefined, ms: number): FaceProbe {
-  return { embedding: result?.embedding ?? null, eyesClosed: result?.eyesClosed ?? null, ms };
+  return { embedding: result?.embedding ?? null, eyesClosed: result?.eyesClosed ?? null, ...(result?.liveness && { liveness: result.liveness }), ms };
 }
 
 /** Runs `work` while measuring the longest stretch in which the main thread could not run a task. */
@@ -53,10 +56,10 @@ const tools = {
     await FaceService.initialize();
   },
 
-  async extract(path: string): Promise<FaceProbe> {
+  async extract(path: string, liveness = false): Promise<FaceProbe> {
     const start = performance.now();
     try {
-      return toProbe(await client.extract(path), performance.now() - start);
+      return toProbe(await client.extract(path, { liveness }), performance.now() - start);
     } catch (error) {
       return { embedding: null, eyesClosed: null, error: (error as Error).message, ms: performance.now() - start };
     }

@@ -37,3 +37,21 @@ describe('production build settings', () => {
     });
   });
 });
+
+describe('the liveness mode', () => {
+  const serveConfig = () => viteConfig({ command: 'serve', mode: 'development', isSsrBuild: false, isPreview: false });
+  const liveness = () => JSON.parse((serveConfig() as { define: Record<string, string> }).define.__LANVIO_BUILD__).liveness;
+  afterEach(() => {
+    delete process.env.LANVIO_LIVENESS;
+  });
+
+  it.each([undefined, 'off', 'log', 'challenge'])('LANVIO_LIVENESS=%s is carried into the build', (mode) => {
+    if (mode !== undefined) process.env.LANVIO_LIVENESS = mode;
+    expect(liveness()).toBe(mode ?? 'off');
+  });
+
+  it('refuses a mode it does not know', () => {
+    process.env.LANVIO_LIVENESS = 'on';
+    expect(serveConfig).toThrow(/LANVIO_LIVENESS must be one of off, log, challenge \(got "on"\)/);
+  });
+});

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { isAllowedServiceUrl } from './src/utils/secure_url.ts';
+import { LIVENESS_MODES, type LivenessMode } from './src/services/liveness.ts';
 import { devServicePlugin } from './dev-service/vite_plugin.ts';
 import { faceWorkerPlugin } from './tools/worker_plugin.ts';
 
@@ -23,6 +24,13 @@ function productionSettings(): Record<string, string> {
   const filingNumber = (process.env.LANVIO_FILING_NUMBER ?? '').trim();
   if (filingNumber === '') throw new Error('LANVIO_FILING_NUMBER must be set for a production build (the public filing number)');
   return { apiBaseUrl, documentBase: documentBase.replace(/\/+$/, ''), filingNumber };
+}
+
+/** The liveness layer's mode (LANVIO_LIVENESS): off unless asked for; a misspelt mode stops the build. */
+function livenessMode(): LivenessMode {
+  const mode = (process.env.LANVIO_LIVENESS ?? 'off') as LivenessMode;
+  if (!LIVENESS_MODES.includes(mode)) throw new Error(`LANVIO_LIVENESS must be one of ${LIVENESS_MODES.join(', ')} (got "${mode}")`);
+  return mode;
 }
 
 /** The stand-in filing number of development builds. */
@@ -48,6 +56,7 @@ export default defineConfig(({ command }) => {
         appName: 'Lanvio',
         version: pkg.version,
         buildNumber: pkg.buildNumber,
+        liveness: livenessMode(),
       }),
     },
     server: { port: Number(process.env.PORT ?? 5173), strictPort: true, host: 'localhost' },

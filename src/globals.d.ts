@@ -8,6 +8,7 @@ declare const __LANVIO_BUILD__: {
   appName: string;
   version: string;
   buildNumber: string;
+  liveness: import('./services/liveness.ts').LivenessMode;
 };
 
 declare module '@ionic/core/components/ion-icon.js' {

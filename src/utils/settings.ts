@@ -13,6 +13,8 @@ export const settings = {
   apiBaseUrl: build.development ? `${origin}/api/` : build.apiBaseUrl,
   documentBase: build.development ? origin : build.documentBase,
   filingNumber: build.filingNumber,
+  /** What the face check does about liveness (LANVIO_LIVENESS). */
+  liveness: build.liveness,
 };
 
 /** Whether the service or an update package may be reached at this address. */

@@ -14,6 +14,7 @@ describe('AliyunFacePluginWeb', () => {
   it.each([
     { outcome: 'a face found', check: (): Promise<WebFaceCheckOutcome> => Promise.resolve('found'), value: '1000,face found,c-9' },
     { outcome: 'the student cancelling', check: (): Promise<WebFaceCheckOutcome> => Promise.resolve('cancelled'), value: '1003,cancelled by the student' },
+    { outcome: 'a face that is not live', check: (): Promise<WebFaceCheckOutcome> => Promise.resolve('notLive'), value: '2006,liveness check failed' },
     { outcome: 'a camera that fails', check: (): Promise<WebFaceCheckOutcome> => Promise.reject(new Error('NotAllowedError')), value: '1001,NotAllowedError' },
   ])('answers $value for $outcome', async ({ check, value }) => {
     const checked: string[] = [];

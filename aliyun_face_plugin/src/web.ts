@@ -1,7 +1,14 @@
 import type { AliyunFaceChannel } from './aliyun_face_plugin_platform.ts';
 
-/** How the on-device check of the web side ended. */
-export type WebFaceCheckOutcome = 'found' | 'cancelled';
+/** How the on-device check of the web side ended; `notLive` when the face did not pass a liveness challenge. */
+export type WebFaceCheckOutcome = 'found' | 'cancelled' | 'notLive';
+
+const ANSWERS: Record<WebFaceCheckOutcome, (certifyId: string) => string> = {
+  found: (certifyId) => `1000,face found,${certifyId}`,
+  cancelled: () => '1003,cancelled by the student',
+  // The vendor's code for a face check that failed, liveness included.
+  notLive: () => '2006,liveness check failed',
+};
 
 /**
  * Looks for the student's face with the front camera until one is found or the student
@@ -41,6 +48,6 @@ export class AliyunFacePluginWeb implements AliyunFaceChannel {
     } catch (error) {
       return { value: `1001,${messageOf(error)}` };
     }
-    return { value: outcome === 'found' ? `1000,face found,${certifyId}` : '1003,cancelled by the student' };
+    return { value: ANSWERS[outcome](certifyId) };
   }
 }

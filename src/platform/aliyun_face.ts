@@ -5,7 +5,9 @@ import { LitElement, css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { AliyunFacePluginPlatform, MethodChannelAliyunFacePlugin } from 'aliyun_face_plugin';
 import { AliyunFacePluginWeb, type WebFaceCheckOutcome } from 'aliyun_face_plugin/web';
-import { FaceService } from '../services/face_service.ts';
+import { FaceService, type ExtractFaceEmbeddingOuputData } from '../services/face_service.ts';
+import { challengeOutcome, LivenessRecord } from '../services/liveness.ts';
+import { settings } from '../utils/settings.ts';
 import { CameraController, availableCameras } from './camera.ts';
 import { removeFile } from './files.ts';
 import { close, showDialog } from './navigation.ts';
@@ -33,6 +35,8 @@ export class FaceCheckDialog extends LitElement {
   `;
 
   preview: HTMLVideoElement | undefined;
+  /** What the student is asked to do. */
+  prompt = '请正对摄像头';
 
   constructor(private readonly onCancel: () => void) {
     super();
@@ -42,7 +46,7 @@ export class FaceCheckDialog extends LitElement {
 
   override render() {
     return html`
-      <h2>请正对摄像头</h2>
+      <h2 aria-live="polite">${this.prompt}</h2>
       <div class="preview">${this.preview ?? nothing}</div>
       <button @click=${this.onCancel}>取消</button>
     `;
@@ -72,14 +76,34 @@ async function checkFaceWithCamera(): Promise<WebFaceCheckOutcome> {
     dialog.preview = camera.preview;
     dialog.requestUpdate();
     if ((await until(FaceService.initialize())) === CANCELLED) return 'cancelled';
-    for (;;) {
-      const still = await until(camera.takePicture());
-      if (still === CANCELLED) return 'cancelled';
+    const challenge = settings.liveness === 'challenge';
+    const open = camera;
+    const look = async (): Promise<ExtractFaceEmbeddingOuputData | undefined | typeof CANCELLED> => {
+      const still = await until(open.takePicture());
+      if (still === CANCELLED) return CANCELLED;
       stills.push(still);
-      const face = await until(FaceService.extractFaceEmbedding(still));
-      if (face === CANCELLED) return 'cancelled';
-      if (face?.embedding) return 'found';
+      return until(FaceService.extractFaceEmbedding(still, { liveness: challenge }));
+    };
+    let first = await look();
+    while (first !== CANCELLED && !first?.embedding) {
       if ((await until(new Promise((resolve) => setTimeout(resolve, RETRY_MS)))) === CANCELLED) return 'cancelled';
+      first = await look();
+    }
+    if (first === CANCELLED) return 'cancelled';
+    if (!challenge || !first.liveness) return 'found';
+    // No registered photo here: the face's own first eye opening stands for the open eyes.
+    dialog.prompt = '请眨眨眼';
+    dialog.requestUpdate();
+    const record = new LivenessRecord();
+    const openEyes = first.liveness.eyeOpening;
+    const startedAt = performance.now();
+    record.add(startedAt, first.liveness, openEyes);
+    for (;;) {
+      const face = await look();
+      if (face === CANCELLED) return 'cancelled';
+      const t = performance.now();
+      const outcome = challengeOutcome(startedAt, t, face?.liveness && record.add(t, face.liveness, openEyes));
+      if (outcome) return outcome === 'blink' ? 'found' : 'notLive';
     }
   } finally {
     await camera?.dispose();

@@ -3,6 +3,8 @@ import {
   applyHomography,
   BLINK_MAX_MS,
   blinksIn,
+  CHALLENGE_MS,
+  challengeOutcome,
   fitHomography,
   FLAT_BELOW,
   homographyResidual,
@@ -143,5 +145,21 @@ describe('LivenessRecord', () => {
     expect(record.totals().blinks).toBe(1);
     record.reset();
     expect(record.totals()).toEqual({ stills: 0, frozen: 0, flat: 0, moved: 0, blinks: 0 });
+  });
+});
+
+describe('challengeOutcome', () => {
+  const seen = (signals: object) => ({ frozen: false, blink: false, ...signals });
+  test.each([
+    { what: 'a blink', t: 1200, signals: seen({ blink: true }), outcome: 'blink' },
+    { what: 'a frozen picture, before any blink could come', t: 400, signals: seen({ frozen: true }), outcome: 'frozen' },
+    { what: 'a frozen picture that "blinks"', t: 400, signals: seen({ frozen: true, blink: true }), outcome: 'frozen' },
+    { what: 'a flat face, still in time', t: 3000, signals: seen({ flat: true, residual: 0.001 }), outcome: undefined },
+    { what: 'no face, still in time', t: 3000, signals: undefined, outcome: undefined },
+    { what: 'no blink in time', t: CHALLENGE_MS, signals: seen({}), outcome: 'timeout' },
+    { what: 'a blink at the last moment', t: CHALLENGE_MS + 200, signals: seen({ blink: true }), outcome: 'blink' },
+    { what: 'no face when the time is up', t: CHALLENGE_MS, signals: undefined, outcome: 'timeout' },
+  ])('$what → $outcome', ({ t, signals, outcome }) => {
+    expect(challengeOutcome(0, t, signals)).toBe(outcome);
   });
 });

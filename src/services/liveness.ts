@@ -304,3 +304,22 @@ export class LivenessRecord {
     this.summary = { stills: 0, frozen: 0, flat: 0, moved: 0, blinks: 0 };
   }
 }
+
+// ---- the blink challenge ---------------------------------------------------------------------
+
+/** How long a challenge looks for a blink. */
+export const CHALLENGE_MS = 6000;
+
+/** How a challenge ended: a blink, a picture that cannot blink (frozen), or no blink in time. */
+export type ChallengeOutcome = 'blink' | 'frozen' | 'timeout';
+
+/**
+ * The challenge started at `startedAt` after a still at `t` with these signals (none when the
+ * still showed no face): decided, or undefined while it goes on. A flat face alone decides
+ * nothing: a student sitting still is as flat for a few seconds as a photo.
+ */
+export function challengeOutcome(startedAt: number, t: number, signals: LivenessSignals | undefined): ChallengeOutcome | undefined {
+  if (signals?.frozen) return 'frozen';
+  if (signals?.blink) return 'blink';
+  return t - startedAt >= CHALLENGE_MS ? 'timeout' : undefined;
+}

@@ -80,14 +80,15 @@ describe('first start', () => {
 });
 
 describe('leaving the screen', () => {
-  it('cancels its one-second delays when it goes before they ran', async () => {
+  it('still gets its update check when it goes within the first second', async () => {
     await clearAndPush('login-page');
     const screen = loginPage();
     checkUpdate.mockClear();
     await clearAndPush('other-screen');
     await expect.poll(() => screen.isConnected).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    expect(checkUpdate).not.toHaveBeenCalled();
+    // The check runs on the app's timer, a second after the screen asked for it.
+    await expect.poll(() => checkUpdate.mock.calls).toEqual([[true]]);
+    await navigationSettled();
     expect(names()).toEqual(['other-screen']);
   });
 });

@@ -106,7 +106,7 @@ describe('LivenessController in challenge mode', () => {
 
   test.each([
     { what: 'no blink within 6 s', stills: () => Array.from({ length: CHALLENGE_MS / 200 }, () => still(OPEN)) },
-    { what: 'a frozen picture', stills: () => [still(OPEN), still(OPEN)].map((s, i, all) => ({ ...s, sample: all[0].sample })) },
+    { what: 'a frozen picture', stills: () => [still(OPEN)].flatMap((s) => [s, { ...s }]) },
   ])('$what: the notice holds the video, and 3 s later it asks again', ({ stills }) => {
     const { clock, host, liveness, check, blink, shown } = setup();
     check(0, still(OPEN));

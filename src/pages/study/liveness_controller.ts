@@ -39,8 +39,7 @@ export interface LivenessOptions {
   retryMs: number;
 }
 
-const defaults: LivenessOptions = {
-  mode: settings.liveness,
+const defaults: Omit<LivenessOptions, 'mode'> = {
   clock: {
     now: () => performance.now(),
     setTimeout: (run, ms) => window.setTimeout(run, ms),
@@ -88,7 +87,8 @@ export class LivenessController implements ReactiveController {
     private readonly host: LivenessHost,
     options: Partial<LivenessOptions> = {},
   ) {
-    this.options = { ...defaults, ...options };
+    // The mode is read at each screen's start, so that a test may set it.
+    this.options = { ...defaults, mode: settings.liveness, ...options };
     host.addController(this);
   }
 

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { LivenessRecord, FLAT_BELOW, type LivenessSignals } from '../src/services/liveness.ts';
 import { openFaceBrowser, type FaceBrowser } from './face_browser.ts';
-import { LIVENESS_REGISTERED_PHOTO, makeLivenessClips } from './liveness_clips.ts';
+import { LIVENESS_REGISTERED_PHOTO, makeLivenessClips, mjpegFrames } from './liveness_clips.ts';
 
 /** Chromium's fake camera shows 15 distinct pictures a second (each frame twice at 30 fps). */
 const PICTURE_MS = 1000 / 15;
@@ -15,20 +15,6 @@ const PICTURE_MS = 1000 / 15;
 const STILL_EVERY = 3;
 /** Each clip is looked at for this long, looping as the fake camera loops it. */
 const LOOK_MS = 8000;
-
-/** The whole JPEG frames of a raw MJPEG file, in order. */
-export function mjpegFrames(bytes: Uint8Array): Uint8Array[] {
-  const frames: Uint8Array[] = [];
-  let start = 0;
-  for (let i = 2; i + 1 < bytes.length; i++) {
-    if (bytes[i] === 0xff && bytes[i + 1] === 0xd8 && bytes[i - 2] === 0xff && bytes[i - 1] === 0xd9) {
-      frames.push(bytes.subarray(start, i));
-      start = i;
-    }
-  }
-  frames.push(bytes.subarray(start));
-  return frames;
-}
 
 interface ClipReport {
   clip: string;

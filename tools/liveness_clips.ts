@@ -56,6 +56,20 @@ const CLIPS: Record<LivenessClip, Picture[]> = {
   frozen: pictures(2, () => ({ still: OPEN, zoom: 1, dx: 0, dy: 0, noise: 0 })),
 };
 
+/** The whole JPEG frames of a raw MJPEG file, in order. */
+export function mjpegFrames(bytes: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  let start = 0;
+  for (let i = 2; i + 1 < bytes.length; i++) {
+    if (bytes[i] === 0xff && bytes[i + 1] === 0xd8 && bytes[i - 2] === 0xff && bytes[i - 1] === 0xd9) {
+      frames.push(bytes.subarray(start, i));
+      start = i;
+    }
+  }
+  frames.push(bytes.subarray(start));
+  return frames;
+}
+
 /** Renders the pictures in the page: each still covers the frame, then zoom, shift and noise; JPEG q90, as base64. */
 async function renderInPage([stills, clip, width, height]: [string[], Picture[], number, number]): Promise<string[]> {
   const bitmaps = await Promise.all(stills.map(async (b64) => createImageBitmap(await (await fetch(`data:image/jpeg;base64,${b64}`)).blob())));

@@ -40,7 +40,7 @@ describe('production build settings', () => {
 
 describe('the liveness mode', () => {
   const serveConfig = () => viteConfig({ command: 'serve', mode: 'development', isSsrBuild: false, isPreview: false });
-  const liveness = () => JSON.parse((serveConfig() as { define: Record<string, string> }).define.__LANVIO_BUILD__).liveness;
+  const liveness = () => (JSON.parse((serveConfig() as { define: Record<string, string> }).define.__LANVIO_BUILD__) as { liveness: string }).liveness;
   afterEach(() => {
     delete process.env.LANVIO_LIVENESS;
   });

@@ -106,6 +106,39 @@ describe('sign-in', () => {
     expect(login.status).toBe(200);
   });
 
+  it('limits codes to 10 a day per number and 20 an hour per client, and wrong codes to 20 an hour per client', async () => {
+    const client = service.client();
+    const send = async (account: string) => {
+      const answer = await client.post('study/auth/send-vcode', { scene: 'study_login', account });
+      return answer.status === 429 ? answer.body.message : answer.status;
+    };
+    const number = (i: number) => `1370000${String(i).padStart(4, '0')}`;
+    await client.control('settings', { vcode_interval: 0 });
+    const tooOften = '验证码发送过于频繁，请稍后再试';
+    const toOne = [];
+    for (let i = 0; i < 11; i++) toOne.push(await send(number(0)));
+    expect(toOne).toEqual([...Array<number>(10).fill(200), tooOften]);
+    await client.control('clock', { advance_s: 24 * 3600 });
+    expect(await send(number(0))).toBe(200);
+
+    await client.control('reset');
+    await client.control('settings', { vcode_interval: 0 });
+    const toMany = [];
+    for (let i = 0; i < 21; i++) toMany.push(await send(number(i)));
+    expect(toMany).toEqual([...Array<number>(20).fill(200), tooOften]);
+    await client.control('clock', { advance_s: 3600 });
+    expect(await send(number(21))).toBe(200);
+
+    await client.control('reset');
+    const wrong = [];
+    for (let i = 0; i < 21; i++) wrong.push((await client.post('study/auth/login', { account: number(i), vcode: '000000' })).status);
+    expect(wrong).toEqual([...Array<number>(20).fill(400), 429]);
+    const demo = await client.post('study/auth/login', { account: '13800138000', vcode: '123456' });
+    expect([demo.status, demo.body.message]).toEqual([429, '验证码错误次数过多，请一小时后再试']);
+    await client.control('clock', { advance_s: 3600 });
+    expect((await client.post('study/auth/login', { account: '13800138000', vcode: '123456' })).status).toBe(200);
+  });
+
   it.each([
     ['ten digits', '1380013800'],
     ['not starting with 1', '23800138000'],
@@ -138,7 +171,7 @@ describe('tokens', () => {
     ['GET', 'study/users/~/klasses/101/courses/201/lessons/302/play-info'],
     ['POST', 'study/users/~/klasses/101/courses/201/lessons/302/sync-progress', { position: 120 }],
     ['POST', 'study/users/~/klasses/101/courses/201/lessons/302/upload-photo', { position: 30 }],
-    ['POST', 'study/auth/prepare-face-verify', { cert_name: '张伟', cert_no: '110101199003077514' }],
+    ['POST', 'study/auth/prepare-face-verify', { cert_name: '张伟', cert_no: '11010119900307109X' }],
     ['POST', 'study/auth/query-face-verify', { certify_id: 'x' }],
     ['GET', 'study/users/~/no-such-thing'],
   ];

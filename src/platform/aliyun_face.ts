@@ -10,6 +10,7 @@ import { CameraController, availableCameras } from './camera.ts';
 import { removeFile } from './files.ts';
 import { close, showDialog } from './navigation.ts';
 import { requestCameraPermission } from './permissions.ts';
+import { httpFetch } from './http.ts';
 import { byPlatform } from './platform.ts';
 import { settings } from '../utils/settings.ts';
 
@@ -95,9 +96,9 @@ async function checkFaceWithCamera(): Promise<WebFaceCheckOutcome> {
  * local service, which hears it through its test control instead.
  */
 async function tellLocalService(certifyId: string): Promise<void> {
-  const response = await fetch(new URL('/__dev/face-verify', settings.apiBaseUrl), {
+  const response = await httpFetch(new URL('/__dev/face-verify', settings.apiBaseUrl).toString(), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: new Headers({ 'Content-Type': 'application/json' }),
     body: JSON.stringify({ certify_id: certifyId, passed: true }),
   });
   if (!response.ok) throw new Error(`local service answered ${response.status}`);

@@ -426,12 +426,29 @@ describe('progress', () => {
     // Reports back and forth as fast as they can be sent credit next to nothing.
     for (let i = 0; i < 20; i++) await report(lesson, i % 2 === 0 ? 0 : 25);
     expect((await state()).study_time).toBe(22);
+    // Creeping ahead on the slack alone moves the position, not the credit: no completion.
+    for (let position = 30; position <= 140; position += 5) await report(lesson, position);
+    expect(await state()).toMatchObject({ farthest_position: 140, study_time: 22, completed_at: null });
     // A viewing counts from its play information.
     await client.control('clock', { advance_s: 600 });
     await client.get(`${lesson}/play-info`);
     const skipped = await client.post(`${lesson}/sync-progress`, { position: 150 });
     expect(skipped.status).toBe(400);
     expect((await state()).completed_at).toBeNull();
+  });
+
+  it('does not complete a lesson watched again and again short of its end', async () => {
+    const client = await service.client().signIn();
+    const lesson = 'study/users/~/klasses/101/courses/201/lessons/303';
+    await client.get(`${lesson}/play-info`);
+    for (let round = 0; round < 4; round++) {
+      for (const position of [0, 30, 60]) {
+        await client.control('clock', { advance_s: 30 });
+        await report(lesson, position);
+      }
+    }
+    const lessons = (await client.get<{ lessons: Lesson[] }>('study/users/~/klasses/101/courses/201')).body.data.lessons;
+    expect(lessons[2]).toMatchObject({ farthest_position: 60, study_time: 240, completed_at: null });
   });
 
   it('resumes a started lesson where it was left and serves its video', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { COURSES, videoFileName } from './catalog.ts';
-import { BUNDLED_FACE_PHOTO, BUNDLED_SECOND_FACE_PHOTO, MEDIA_DIR } from './media.ts';
+import { BUNDLED_FACE_PHOTO, BUNDLED_SECOND_FACE_PHOTO, MEDIA_DIR, MediaSigner } from './media.ts';
 import { Client, useService } from './test_support.ts';
 
 const service = useService();
@@ -131,6 +131,12 @@ describe('a student’s own media', () => {
       expect(await status(url), url).toBe(200);
       expect(await status(tamper(url)), url).toBe(403);
     }
+  });
+
+  it('is signed for one student: the signature does not hold for another', () => {
+    const signer = new MediaSigner(() => Date.now());
+    const query = new URLSearchParams(signer.sign('/media/faces/a.jpg', 1).split('?')[1]);
+    expect([signer.verify('/media/faces/a.jpg', 1, query), signer.verify('/media/faces/a.jpg', 2, query)]).toEqual([true, false]);
   });
 
   it('is refused once its signature expired, and lives at addresses nobody can derive', async () => {

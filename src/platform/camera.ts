@@ -8,6 +8,7 @@
 //   await camera.lockCaptureOrientation('portraitUp');
 //   camera.preview                                      // a <video> showing the live picture
 //   const path = await camera.takePicture();            // "camera/still-….jpg", ≤ 640 × 480
+//   camera.onEnded(() => …);                            // the camera stopped by itself
 //   await camera.dispose();                             // stops the stream
 //
 // Ask for the permission first (permissions.ts): before it is granted the browser lists its
@@ -62,6 +63,7 @@ export class CameraController {
   private stream: MediaStream | undefined;
   private disposed = false;
   private orientation: CaptureOrientation = 'portraitUp';
+  private endedListener: (() => void) | undefined;
 
   constructor(readonly description: CameraDescription) {
     this.preview = document.createElement('video');
@@ -107,9 +109,18 @@ export class CameraController {
       return;
     }
     this.stream = stream;
+    // Taken by another app, unplugged, revoked: the stream's owner must hear of it.
+    stream.getVideoTracks()[0]?.addEventListener('ended', () => {
+      if (!this.disposed) this.endedListener?.();
+    });
     this.preview.srcObject = stream;
     // The preview may be off screen; a failed autoplay does not stop the stills.
     void this.preview.play().catch(() => undefined);
+  }
+
+  /** Calls `listener` when the open camera stops delivering by itself (not after `dispose`). */
+  onEnded(listener: () => void): void {
+    this.endedListener = listener;
   }
 
   /**

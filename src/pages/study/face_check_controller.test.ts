@@ -63,11 +63,14 @@ class FakeClock implements FaceCheckClock {
 /** The file store: the paths that exist. */
 class Files {
   readonly paths = new Set<string>();
-  download = vi.fn(async () => {
+  download = vi.fn(() => {
     this.paths.add('download-cache/photo');
-    return 'download-cache/photo';
+    return Promise.resolve('download-cache/photo');
   });
-  remove = vi.fn(async (path: string) => void this.paths.delete(path));
+  remove = vi.fn((path: string) => {
+    this.paths.delete(path);
+    return Promise.resolve();
+  });
   stills = () => [...this.paths].filter((path) => path.startsWith('camera/'));
 }
 
@@ -96,13 +99,13 @@ class ScriptedCamera implements FaceCheckCamera {
     this.live = !this.disposed;
   }
 
-  lockCaptureOrientation = vi.fn(async () => undefined);
+  lockCaptureOrientation = vi.fn(() => Promise.resolve());
 
-  async takePicture(): Promise<string> {
-    if (!this.live || this.broken) throw new Error('The camera is not open.');
+  takePicture(): Promise<string> {
+    if (!this.live || this.broken) return Promise.reject(new Error('The camera is not open.'));
     const path = `camera/still-${++stillNumber}.jpg`;
     this.files.paths.add(path);
-    return path;
+    return Promise.resolve(path);
   }
 
   onEnded(listener: () => void): void {
@@ -115,9 +118,10 @@ class ScriptedCamera implements FaceCheckCamera {
     this.ended?.();
   }
 
-  async dispose(): Promise<void> {
+  dispose(): Promise<void> {
     this.disposed = true;
     this.live = false;
+    return Promise.resolve();
   }
 }
 
@@ -202,7 +206,7 @@ function setUp() {
     }),
   };
   const faceService = {
-    initialize: vi.fn(async () => undefined),
+    initialize: vi.fn(() => Promise.resolve()),
     extract: vi.fn(async (path: string) => {
       const answer = path.startsWith('download-cache/') ? script.photo : script.answers.shift();
       if (answer instanceof Error) throw answer;
@@ -240,12 +244,12 @@ function setUp() {
     lifecycleListener?.(state);
     return lifecycleListener !== undefined;
   };
-  return { clock, files, host, player, cameras, live, script, camera, faceService, lifecycle, controller, tick, send };
+  return { clock, files, host, player, cameras, live, script, camera, faceService, controller, runs, tick, send };
 }
 
 describe('the rhythm of the checks', () => {
   it('checks each new multiple of 5 s while the face is present, every tick while it is missing; the sixth failure holds the video', async () => {
-    const { controller, tick, clock, host, player, files } = setUp();
+    const { controller, runs, tick, clock, host, player, files } = setUp();
     expect(await controller.initCameraController()).toBe(true);
     expect(clock.intervals()).toEqual([200]);
     const ring = () => (controller.faceMissing ? 'red' : controller.faceMatched ? 'green' : 'orange');
@@ -270,9 +274,9 @@ describe('the rhythm of the checks', () => {
       expect({ second, checked: ran, ...state() }).toEqual({ second, checked, ...expected });
       if (index === 0) {
         // The timer's period is 200 ms.
-        const runs = vi.mocked(controller.recognizeFace).mock.calls.length;
+        const before = runs.mock.calls.length;
         clock.advance(199);
-        expect(controller.recognizeFace).toHaveBeenCalledTimes(runs);
+        expect(runs).toHaveBeenCalledTimes(before);
         clock.advance(1);
       }
     }
@@ -293,7 +297,7 @@ describe('the rhythm of the checks', () => {
   });
 
   it('never starts a check while one runs, though the face is missing and the timer fires on', async () => {
-    const { controller, clock, faceService, script, player } = setUp();
+    const { controller, runs, clock, faceService, script, player } = setUp();
     await controller.initCameraController();
     const slow = deferred<ExtractFaceEmbeddingOuputData | undefined>();
     script.answers.push(slow.promise);
@@ -303,7 +307,7 @@ describe('the rhythm of the checks', () => {
     }
     expect(faceService.extract).toHaveBeenCalledTimes(2);
     slow.resolve(face(0.9));
-    await vi.mocked(controller.recognizeFace).mock.results[0].value;
+    await runs.mock.results[0].value;
     expect(player.isPlaying).toBe(true);
     player.position = 5;
     script.answers.push(undefined);

@@ -163,6 +163,30 @@ describe('the matching student', () => {
     expect(extract.mock.calls.filter(([path]) => path.startsWith('download-cache/'))).toHaveLength(1);
   });
 
+  it('a return to the foreground while the camera opens, then a quick hide and show: one camera at a time, none on after the close', async () => {
+    const streams: Promise<MediaStream>[] = [];
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockImplementation((constraints) => {
+      const stream = getUserMedia(constraints);
+      streams.push(stream);
+      // Android reports a return to the foreground after its permission dialog, while the camera opens.
+      if (streams.length === 1) setPageHidden(false);
+      return stream;
+    });
+    const screen = await openStudy(COURSE_204);
+    await playsAfterMatch(screen);
+    setPageHidden(true);
+    setPageHidden(false);
+    setPageHidden(true);
+    setPageHidden(false);
+    await playsAfterMatch(screen);
+    expect(streams).toHaveLength(2);
+    const tracks = (await Promise.all(streams)).flatMap((stream) => stream.getTracks());
+    expect(tracks.filter((track) => track.readyState === 'live')).toHaveLength(1);
+    await screen.closeSelf();
+    await expect.poll(() => tracks.filter((track) => track.readyState === 'live')).toEqual([]);
+  });
+
   it('the preview: a 48 px circle 8 from the top and right of the video, unmirrored, ringed 2 px off', async () => {
     const screen = await openStudy(COURSE_204);
     await playsAfterMatch(screen);

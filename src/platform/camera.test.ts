@@ -116,8 +116,18 @@ describe('CameraController', () => {
     await camera.initialize();
     expect(camera.preview.readyState).toBe(HTMLMediaElement.HAVE_NOTHING);
     const still = camera.takePicture();
+    const firstFrame = camera.firstFrame();
     await camera.dispose();
     await expect(still).rejects.toThrow('The camera is not open.');
+    await expect(firstFrame).rejects.toThrow('The camera is not open.');
+  });
+
+  test('the first frame is awaited, then known', async () => {
+    camera = new CameraController((await availableCameras())[0]);
+    await camera.initialize();
+    await camera.firstFrame();
+    expect(camera.preview.readyState).toBeGreaterThanOrEqual(HTMLMediaElement.HAVE_CURRENT_DATA);
+    await camera.firstFrame();
   });
 
   test('closed while it opens, it never shows or keeps the stream', async () => {

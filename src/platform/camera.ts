@@ -5,6 +5,7 @@
 //   const cameras = await availableCameras();          // [{ id, name, lensDirection }]
 //   const camera = new CameraController(cameras[0]);    // low resolution, no audio
 //   await camera.initialize();                          // opens the stream; previewSize is known now
+//   await camera.firstFrame();                          // the camera delivers pictures
 //   await camera.lockCaptureOrientation('portraitUp');
 //   camera.preview                                      // a <video> showing the live picture
 //   const path = await camera.takePicture();            // "camera/still-….jpg", ≤ 640 × 480
@@ -118,6 +119,11 @@ export class CameraController {
     void this.preview.play().catch(() => undefined);
   }
 
+  /** Resolves once the camera has delivered a picture; fails when it is closed first. */
+  firstFrame(): Promise<void> {
+    return pictureShown(this.preview);
+  }
+
   /** Calls `listener` when the open camera stops delivering by itself (not after `dispose`). */
   onEnded(listener: () => void): void {
     this.endedListener = listener;
@@ -166,13 +172,17 @@ export class CameraController {
   }
 }
 
+/** Resolves once the preview shows a picture; fails when it is closed first. */
+async function pictureShown(video: HTMLVideoElement): Promise<void> {
+  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) return;
+  await new Promise<void>((resolve, reject) => {
+    video.addEventListener('loadeddata', () => resolve(), { once: true });
+    video.addEventListener('emptied', () => reject(new Error('The camera is not open.')), { once: true });
+  });
+}
+
 /** The preview's current frame; waits for the first one after opening, fails when closed first. */
 async function currentFrame(video: HTMLVideoElement): Promise<ImageBitmap> {
-  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
-    await new Promise<void>((resolve, reject) => {
-      video.addEventListener('loadeddata', () => resolve(), { once: true });
-      video.addEventListener('emptied', () => reject(new Error('The camera is not open.')), { once: true });
-    });
-  }
+  await pictureShown(video);
   return createImageBitmap(video);
 }

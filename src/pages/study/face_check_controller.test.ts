@@ -83,6 +83,8 @@ class ScriptedCamera implements FaceCheckCamera {
   disposed = false;
   /** Resolves the open when set; else it opens at once. */
   opening: Deferred<void> | undefined;
+  /** Resolves the first picture when set; else it comes with the open. */
+  frame: Deferred<void> | undefined;
   /** The next stills fail while this is set. */
   broken = false;
   private ended: (() => void) | undefined;
@@ -97,6 +99,10 @@ class ScriptedCamera implements FaceCheckCamera {
     await this.opening?.promise;
     // Closed while it opened, as the real camera: the light must not stay on.
     this.live = !this.disposed;
+  }
+
+  firstFrame(): Promise<void> {
+    return this.frame?.promise ?? Promise.resolve();
   }
 
   lockCaptureOrientation = vi.fn(() => Promise.resolve());
@@ -182,6 +188,7 @@ function setUp() {
     list: [FRONT] as CameraDescription[] | Error,
     listGate: undefined as Deferred<void> | undefined,
     nextOpening: undefined as Deferred<void> | undefined,
+    nextFrame: undefined as Deferred<void> | undefined,
     openError: undefined as Error | undefined,
     photo: REFERENCE as Answer,
     answers: [] as Answer[],
@@ -196,7 +203,9 @@ function setUp() {
     open: vi.fn(() => {
       const opened = new ScriptedCamera(files);
       opened.opening = script.nextOpening;
+      opened.frame = script.nextFrame;
       script.nextOpening = undefined;
+      script.nextFrame = undefined;
       if (script.openError) {
         const error = script.openError;
         opened.initialize = () => Promise.reject(error);
@@ -506,6 +515,7 @@ describe('a camera that stops or cannot start', () => {
     { name: 'NotReadableError', text: '无法打开摄像头', fault: (s: Script) => (s.openError = new DOMException('Could not start video source', 'NotReadableError')) },
     { name: 'a camera list that fails', text: '无法打开摄像头', fault: (s: Script) => (s.list = new Error('enumerateDevices failed')) },
     { name: 'an open that never settles', text: '无法打开摄像头', fault: (s: Script) => (s.nextOpening = deferred()), waitMs: 10_000 },
+    { name: 'a camera that never delivers a picture', text: '无法打开摄像头', fault: (s: Script) => (s.nextFrame = deferred()), waitMs: 10_000 },
     { name: 'a camera list that never comes', text: '无法打开摄像头', fault: (s: Script) => (s.listGate = deferred()), waitMs: 10_000 },
     { name: 'a registered photo without a face', text: '从认证照片中提取人脸信息失败', fault: (s: Script) => (s.photo = undefined), asked: 0 },
     { name: 'a model that cannot load', text: '人脸识别模型加载失败', fault: (s: Script) => (s.photo = modelError()), asked: 0 },
@@ -527,6 +537,7 @@ describe('a camera that stops or cannot start', () => {
     expect([s.controller.faceMissing, s.controller.cameraController, s.live()]).toEqual([true, undefined, []]);
     // A camera that opens after its deadline is closed at once.
     s.cameras[0]?.opening?.resolve();
+    s.cameras[0]?.frame?.resolve();
     s.script.listGate?.resolve();
     await settle();
     expect(s.live()).toEqual([]);

@@ -22,7 +22,7 @@ const FACE_CHECK_SECONDS = 5;
 /** Failed checks in a row after which the face counts as missing. */
 const FACE_FAILS_TO_HOLD = 6;
 const FACE_MATCH_SCORE = 0.5;
-/** A camera that has not opened by then will not (the permission prompt is not counted). */
+/** A camera that has not delivered a picture by then will not (the permission prompt is not counted). */
 const CAMERA_OPEN_LIMIT_MS = 10_000;
 const RING_MISSING = '#f44336';
 const RING_MATCHED = '#4caf50';
@@ -44,7 +44,7 @@ export interface FaceCheckHost extends ReactiveControllerHost {
 /** The opened camera as the check uses it (CameraController). */
 export type FaceCheckCamera = Pick<
   CameraController,
-  'initialized' | 'previewSize' | 'preview' | 'initialize' | 'lockCaptureOrientation' | 'takePicture' | 'dispose' | 'onEnded'
+  'initialized' | 'previewSize' | 'preview' | 'initialize' | 'firstFrame' | 'lockCaptureOrientation' | 'takePicture' | 'dispose' | 'onEnded'
 >;
 
 export interface FaceCheckClock {
@@ -318,6 +318,8 @@ export class FaceCheckController implements ScreenController {
       if (late) throw new FaceCheckStartError('无法打开摄像头');
       camera = this.options.camera.open(front);
       await camera.initialize();
+      // A stream that never shows a picture is no camera either.
+      await camera.firstFrame();
       await camera.lockCaptureOrientation(this.host.landscape ? 'landscapeLeft' : 'portraitUp');
       return camera;
     })();

@@ -67,7 +67,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       .video-message {
         position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); padding: 8px 12px;
         border-radius: 8px; background: #000; color: #fff; font-size: 14px; text-align: center;
-        display: flex; flex-direction: column; align-items: center; gap: 8px; max-width: 80%;
+        display: flex; flex-direction: column; align-items: center; gap: 8px; width: max-content; max-width: 80%;
       }
       .video-message p { margin: 0; }
       .video-message .retry {

@@ -130,9 +130,12 @@ describe('sign-in', () => {
     expect(await send(number(21))).toBe(200);
 
     await client.control('reset');
+    // A wrong code for a number that never asked for one does not hold back its first code.
+    expect((await client.post('study/auth/login', { account: number(99), vcode: '000000' })).status).toBe(400);
+    expect(await send(number(99))).toBe(200);
     const wrong = [];
-    for (let i = 0; i < 21; i++) wrong.push((await client.post('study/auth/login', { account: number(i), vcode: '000000' })).status);
-    expect(wrong).toEqual([...Array<number>(20).fill(400), 429]);
+    for (let i = 0; i < 20; i++) wrong.push((await client.post('study/auth/login', { account: number(i), vcode: '000000' })).status);
+    expect(wrong).toEqual([...Array<number>(19).fill(400), 429]);
     const demo = await client.post('study/auth/login', { account: '13800138000', vcode: '123456' });
     expect([demo.status, demo.body.message]).toEqual([429, '验证码错误次数过多，请一小时后再试']);
     await client.control('clock', { advance_s: 3600 });

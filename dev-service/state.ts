@@ -293,7 +293,9 @@ export const WRONG_CODES_PER_CLIENT_PER_HOUR = 20;
 /** What the service remembers of a number that asked for codes; forgotten a day after its last code. */
 interface NumberState {
   code?: string;
-  sentAt: number;
+  /** When its last code was sent; none when it only tried codes. */
+  sentAt?: number;
+  seenAt: number;
   /** Wrong codes tried since its last code was sent (or the last sign-in). */
   wrong: number;
   dayStart: number;
@@ -420,17 +422,17 @@ export class ServiceState {
     const now = this.clock();
     const interval = this.settings.vcode_interval;
     const previous = this.numbers.get(mobile);
-    if (previous && now - previous.sentAt < interval * 1000) {
+    if (previous?.sentAt !== undefined && now - previous.sentAt < interval * 1000) {
       const wait = Math.ceil((previous.sentAt + interval * 1000 - now) / 1000);
       throw new ServiceError(429, `验证码发送过于频繁，请${wait}秒后再试`);
     }
-    const number = previous && now - previous.dayStart < DAY ? previous : { sentAt: now, wrong: 0, dayStart: now, sentToday: 0 };
+    const number = previous && now - previous.dayStart < DAY ? previous : { seenAt: now, wrong: 0, dayStart: now, sentToday: 0 };
     const from = this.client(client, now);
     if (number.sentToday >= CODES_PER_NUMBER_PER_DAY || from.codes >= CODES_PER_CLIENT_PER_HOUR) {
       throw new ServiceError(429, '验证码发送过于频繁，请稍后再试');
     }
     const code = FIXED_CODES.get(mobile) ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-    Object.assign(number, { code, sentAt: now, wrong: 0, sentToday: number.sentToday + 1 });
+    Object.assign(number, { code, sentAt: now, seenAt: now, wrong: 0, sentToday: number.sentToday + 1 });
     from.codes++;
     this.numbers.set(mobile, number);
     this.sweep('numbers');
@@ -457,8 +459,9 @@ export class ServiceState {
     const fixed = FIXED_CODES.get(mobile) === vcode;
     if (!fixed && (!sent?.code || sent.code !== vcode)) {
       from.wrong++;
-      const number = sent ?? { sentAt: now, wrong: 0, dayStart: now, sentToday: 0 };
+      const number = sent ?? { seenAt: now, wrong: 0, dayStart: now, sentToday: 0 };
       number.wrong = wrong + 1;
+      number.seenAt = now;
       this.numbers.set(mobile, number);
       this.sweep('numbers');
       if (number.wrong >= VCODE_ATTEMPTS) {
@@ -467,7 +470,7 @@ export class ServiceState {
       }
       throw new ServiceError(400, '验证码错误', 'vcode_invalid');
     }
-    if (!fixed && sent) {
+    if (!fixed && sent?.sentAt !== undefined) {
       if (now - sent.sentAt >= this.settings.vcode_ttl * 1000) {
         throw new ServiceError(400, '验证码已过期，请重新获取', 'vcode_expired');
       }
@@ -511,7 +514,7 @@ export class ServiceState {
       for (const [token, session] of this.sessions) if (session.issuedAt <= oldest) this.sessions.delete(token);
     } else if (which === 'numbers') {
       // A day after its last code a number has nothing left to remember: no interval, code or daily count.
-      for (const [mobile, number] of this.numbers) if (now - number.sentAt >= DAY && now - number.dayStart >= DAY) this.numbers.delete(mobile);
+      for (const [mobile, number] of this.numbers) if (now - number.seenAt >= DAY && now - number.dayStart >= DAY) this.numbers.delete(mobile);
     } else {
       for (const [address, client] of this.clients) if (now - client.hourStart >= HOUR) this.clients.delete(address);
     }

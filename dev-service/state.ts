@@ -281,14 +281,14 @@ export const COMPLETION_MARGIN = 30;
  * A report may move on by the service time since the last accepted report (or the play
  * information, whichever is later), times this, plus the slack: clocks and networks are not exact.
  */
-export const CLOCK_TOLERANCE = 1.1;
-export const CLOCK_SLACK_S = 5;
+const CLOCK_TOLERANCE = 1.1;
+const CLOCK_SLACK_S = 5;
 
 const HOUR = 3600 * 1000;
 /** Codes a number may be sent per day, and a client per hour; wrong codes a client may try per hour. */
-export const CODES_PER_NUMBER_PER_DAY = 10;
-export const CODES_PER_CLIENT_PER_HOUR = 20;
-export const WRONG_CODES_PER_CLIENT_PER_HOUR = 20;
+const CODES_PER_NUMBER_PER_DAY = 10;
+const CODES_PER_CLIENT_PER_HOUR = 20;
+const WRONG_CODES_PER_CLIENT_PER_HOUR = 20;
 
 /** What the service remembers of a number that asked for codes; forgotten a day after its last code. */
 interface NumberState {
@@ -404,10 +404,6 @@ export class ServiceState {
       if (klass) return { student, klass };
     }
     return undefined;
-  }
-
-  now(): number {
-    return this.clock();
   }
 
   private studentByMobile(mobile: string): Student | undefined {

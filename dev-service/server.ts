@@ -8,12 +8,21 @@ import { fileURLToPath } from 'node:url';
 import { handleApi, OFFERS, packagePath, type RequestRecord, type UploadRecord } from './api.ts';
 import { failurePath, handleControl, type Failure } from './controls.ts';
 import { ClientGone, requestOrigin, sendError, sendHtml, sendJson, ServiceError, setCors } from './http.ts';
-import { BUNDLED_FACE_PHOTO, certificatePath, handleMedia, loadFacePhoto, type MediaContext } from './media.ts';
+import {
+  BUNDLED_FACE_PHOTO,
+  BUNDLED_SECOND_FACE_PHOTO,
+  certificatePath,
+  handleMedia,
+  loadFacePhoto,
+  type MediaContext,
+} from './media.ts';
 import { DEMO_MOBILE, DEMO_VCODE, ServiceState, type OfferMode } from './state.ts';
 
 export interface DevServiceOptions {
-  /** Registered face photo of the demo student (a JPEG path); the bundled portrait when absent. */
+  /** Registered face photo of the demo student (a JPEG or PNG path); the bundled portrait when absent. */
   facePhoto?: string;
+  /** Registered face photo of the second seeded student; another bundled portrait when absent. */
+  secondFacePhoto?: string;
   /** The update offer after start and after every reset (none by default). */
   updateOffer?: OfferMode;
   /** No console output (tests). */
@@ -46,8 +55,10 @@ export function parseOfferMode(value: string | undefined): OfferMode {
 }
 
 export function createDevService(options: DevServiceOptions = {}): DevService {
-  const facePhoto = loadFacePhoto(options.facePhoto ?? BUNDLED_FACE_PHOTO);
-  const state = new ServiceState(options.updateOffer ?? 'none');
+  const state = new ServiceState(options.updateOffer ?? 'none', Date.now, {
+    demo: loadFacePhoto(options.facePhoto ?? BUNDLED_FACE_PHOTO),
+    verified: loadFacePhoto(options.secondFacePhoto ?? BUNDLED_SECOND_FACE_PHOTO, 'SECOND_FACE_PHOTO'),
+  });
   // Each instance keeps its uploads apart, so parallel test instances never see each other's files.
   const dataDir = join(DATA_DIR, randomBytes(6).toString('hex'));
   const failures = new Map<string, Failure[]>();
@@ -59,7 +70,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   };
 
   const media: MediaContext = {
-    facePhoto,
+    facePhoto: (path) => state.photoOwner(path)?.photo,
     packageBytes: () => state.settings.package_bytes,
     packageBytesPerSecond: () => state.settings.package_bytes_per_second,
     packageFiles: new Set(Object.values(OFFERS).map((offer) => packagePath(offer.version))),
@@ -112,7 +123,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     }
     if (path.startsWith('/api/')) {
       await handleApi(
-        { state, facePhotoPath: facePhoto.path, uploads, nextUploadId: () => ++uploadCount, uploadDir: () => dataDir, log },
+        { state, uploads, nextUploadId: () => ++uploadCount, uploadDir: () => dataDir, log },
         req,
         res,
         path.slice('/api/'.length),
@@ -167,6 +178,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
       log(`Lanvio local service at ${base}/ (API ${base}/api/, documents ${base}/pol/)`);
       log(`demo account: mobile ${DEMO_MOBILE}, code ${DEMO_VCODE}`);
       log(`registered photo: ${options.facePhoto ?? 'bundled NASA astronaut portrait'}`);
+      log(`second student's photo: ${options.secondFacePhoto ?? 'bundled portrait of Grace Hopper'}`);
       log(`update offer: ${options.updateOffer ?? 'none'}`);
     },
     dispose: () => rmSync(dataDir, { recursive: true, force: true }),

@@ -1,9 +1,9 @@
 import 'vitest/browser';
-import type { RecordedRequest, ScriptedAnswer } from '../tools/test_commands.ts';
+import type { RecordedRequest, ScriptedAnswer, TestServiceOptions } from '../tools/test_commands.ts';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    startService: (options?: { facePhoto?: string }) => Promise<{ url: string }>;
+    startService: (options?: TestServiceOptions) => Promise<{ url: string }>;
     stopService: (url: string) => Promise<void>;
     scriptAnswer: (id: string, answer: ScriptedAnswer) => Promise<{ url: string }>;
     scriptedRequests: (id: string) => Promise<RecordedRequest[]>;

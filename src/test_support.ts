@@ -7,6 +7,7 @@ import { main, type App } from './main.ts';
 import { close, push, stackElements } from './platform/navigation.ts';
 import { settings } from './utils/settings.ts';
 import type { RequestRecord } from '../dev-service/api.ts';
+import type { TestServiceOptions } from '../tools/test_commands.ts';
 
 export interface TestService {
   url: string;
@@ -18,7 +19,7 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
-export async function startTestService(options?: { facePhoto?: string }): Promise<TestService> {
+export async function startTestService(options?: TestServiceOptions): Promise<TestService> {
   const { url } = await commands.startService(options);
   const control = async (name: string, body: unknown = {}): Promise<unknown> => {
     const response = await fetch(`${url}/__dev/${name}`, {

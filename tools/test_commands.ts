@@ -7,8 +7,21 @@ import { startDevService, type RunningDevService } from '../dev-service/server.t
 
 const running = new Map<string, RunningDevService>();
 
-const startService: BrowserCommand<[options?: { facePhoto?: string }]> = async (_ctx, options) => {
-  const service = await startDevService({ port: 0, host: '127.0.0.1', facePhoto: options?.facePhoto, quiet: true });
+export interface TestServiceOptions {
+  /** The demo student's registered photo (a path from the repository's root). */
+  facePhoto?: string;
+  /** The second seeded student's registered photo. */
+  secondFacePhoto?: string;
+}
+
+const startService: BrowserCommand<[options?: TestServiceOptions]> = async (_ctx, options) => {
+  const service = await startDevService({
+    port: 0,
+    host: '127.0.0.1',
+    facePhoto: options?.facePhoto,
+    secondFacePhoto: options?.secondFacePhoto,
+    quiet: true,
+  });
   running.set(service.url, service);
   return { url: service.url };
 };

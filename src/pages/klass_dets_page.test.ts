@@ -11,7 +11,7 @@ type Klass = { id: number; name: string; end_at: string };
 let service: TestService;
 let token: string;
 let klasses: Record<number, Klass>;
-const checkUpdate = vi.spyOn(Utils, 'checkUpdate');
+const checkUpdateLater = vi.spyOn(Utils, 'checkUpdateLater');
 
 beforeAll(async () => {
   service = await startTestService();
@@ -29,7 +29,7 @@ beforeEach(async () => {
   klasses = Object.fromEntries(data.items.map((k) => [k.id, k]));
   for (const toast of document.querySelectorAll('ion-toast')) await toast.dismiss();
   await clearAndPush('home-page');
-  checkUpdate.mockClear();
+  checkUpdateLater.mockClear();
 });
 
 const names = () => stackElements().map((e) => (e instanceof QKAlertDialog ? `dialog:${e.heading}` : e.localName));
@@ -68,9 +68,6 @@ async function completeLesson(klass: number, courseId: number, lesson: number, d
 
 describe('the cards', () => {
   it('shows only the title and the indicator while loading, then the student, the progress and the courses', async () => {
-    // The home screen and its list have had their own silent checks first.
-    await expect.poll(() => checkUpdate.mock.calls.length).toBe(2);
-    checkUpdate.mockClear();
     await service.control('delay-next', { path: 'study/users/~/klasses/101', delay_ms: 1500 });
     await open(101, false);
     await expect.poll(indicatorShown).toBe(true);
@@ -95,7 +92,8 @@ describe('the cards', () => {
     // The missing cover shows the crossed-out picture.
     const cover = course('应急预案编制实务').querySelector('lanvio-cached-image');
     await expect.poll(() => cover?.shadowRoot?.querySelector('.failed svg')).not.toBeNull();
-    await expect.poll(() => checkUpdate.mock.calls).toEqual([[true]]);
+    // Its silent check, on the app's timer (it runs even if the screen closes before).
+    expect(checkUpdateLater).toHaveBeenCalledOnce();
   });
 
   it.each([

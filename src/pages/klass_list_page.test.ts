@@ -15,6 +15,7 @@ const GREY = 'rgb(158, 158, 158)';
 let service: TestService;
 // Installed before the app starts: the screens ask for an update one second after they are made.
 const checkUpdate = vi.spyOn(Utils, 'checkUpdate');
+const checkUpdateLater = vi.spyOn(Utils, 'checkUpdateLater');
 
 beforeAll(async () => {
   // The end times are shown as written, whatever the device's zone.
@@ -186,7 +187,7 @@ describe('tabs and the way to the details', () => {
     await expect.poll(() => cards().length).toBeGreaterThan(0);
     const first = list();
     const requests = await listRequests();
-    checkUpdate.mockClear();
+    checkUpdateLater.mockClear();
     await tab('我的').click();
     expect(home().shadowRoot?.querySelector('mine-page')).not.toBeNull();
     expect(list()).toBeNull();
@@ -195,7 +196,8 @@ describe('tabs and the way to the details', () => {
     await expect.poll(() => cards().length).toBeGreaterThan(0);
     expect(list()).not.toBe(first);
     expect(await listRequests()).toBe(requests + 1);
-    await expect.poll(() => checkUpdate.mock.calls).toEqual([[true]]);
+    // The new list's own silent check (the checks of the screens before may still be due).
+    expect(checkUpdateLater).toHaveBeenCalledOnce();
   });
 
   it('shows the filled icon on the selected tab and the outlined one on the other', async () => {

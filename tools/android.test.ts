@@ -59,6 +59,10 @@ describe('the Android project', () => {
     expect([config.appId, config.appName]).toEqual(['com.lanvio.student', 'Lanvio']);
   });
 
+  it('logs no plugin calls or results in any build: the token read from secure storage would be among them', () => {
+    expect(config.loggingBehavior).toBe('none');
+  });
+
   it('registers the verification channel with its three methods, answering 1001 without the vendor SDK', () => {
     const java = `${MAIN}/java/com/lanvio/student`;
     expect(read(`${java}/MainActivity.java`)).toMatch(/registerPlugin\(AliyunFacePlugin\.class\);[^}]*super\.onCreate/);

@@ -29,6 +29,8 @@ export interface RequestRecord {
   failed?: string;
   /** Milliseconds the answer was held back by a delay-next or a delayed fail-next. */
   delayed?: number;
+  /** The answer waits (or waited) for a release of a hold-next. */
+  held?: boolean;
 }
 
 export interface UploadRecord {

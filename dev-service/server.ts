@@ -6,7 +6,8 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handleApi, OFFERS, packagePath, type RequestRecord, type UploadRecord } from './api.ts';
-import { failurePath, handleControl, type Failure } from './controls.ts';
+import { ServiceClock } from './clock.ts';
+import { failurePath, handleControl, type Failure, type Hold } from './controls.ts';
 import { ClientGone, requestOrigin, sendError, sendHtml, sendJson, ServiceError, setCors } from './http.ts';
 import {
   BUNDLED_FACE_PHOTO,
@@ -27,6 +28,8 @@ export interface DevServiceOptions {
   updateOffer?: OfferMode;
   /** No console output (tests). */
   quiet?: boolean;
+  /** The wall clock the service's own clock starts from (tests); `/__dev/clock` moves it on or speeds it up. */
+  clock?: () => number;
 }
 
 export interface DevService {
@@ -55,13 +58,15 @@ export function parseOfferMode(value: string | undefined): OfferMode {
 }
 
 export function createDevService(options: DevServiceOptions = {}): DevService {
-  const state = new ServiceState(options.updateOffer ?? 'none', Date.now, {
+  const clock = new ServiceClock(options.clock);
+  const state = new ServiceState(options.updateOffer ?? 'none', clock.now, {
     demo: loadFacePhoto(options.facePhoto ?? BUNDLED_FACE_PHOTO),
     verified: loadFacePhoto(options.secondFacePhoto ?? BUNDLED_SECOND_FACE_PHOTO, 'SECOND_FACE_PHOTO'),
   });
   // Each instance keeps its uploads apart, so parallel test instances never see each other's files.
   const dataDir = join(DATA_DIR, randomBytes(6).toString('hex'));
   const failures = new Map<string, Failure[]>();
+  const holds = new Map<string, Hold[]>();
   const requests: RequestRecord[] = [];
   const uploads: UploadRecord[] = [];
   let uploadCount = 0;
@@ -85,8 +90,12 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   };
 
   const resetAll = async () => {
+    clock.reset();
     state.reset();
     failures.clear();
+    // Held answers go out (from the seed) rather than keep their clients waiting for ever.
+    for (const hold of [...holds.values()].flat()) hold.release();
+    holds.clear();
     requests.length = 0;
     uploads.length = 0;
     uploadCount = 0;
@@ -95,7 +104,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
 
   async function serve(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
     if (path.startsWith('/__dev/')) {
-      await handleControl({ state, failures, requests, uploads, resetAll }, req, res, path, query);
+      await handleControl({ state, clock, failures, holds, requests, uploads, resetAll }, req, res, path, query);
       return;
     }
     const record: RequestRecord = {
@@ -111,11 +120,17 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
       record.status = res.statusCode;
     });
 
-    const failure = failures.get(failurePath(path))?.shift();
-    if (failure?.delay_ms !== undefined) {
-      record.delayed = failure.delay_ms;
-      await new Promise((resolve) => setTimeout(resolve, failure.delay_ms));
+    const queued = failures.get(failurePath(path))?.shift();
+    if (queued?.body === 'hold') {
+      record.held = true;
+      queued.hold.waiting = true;
+      await queued.hold.released;
+    } else if (queued?.delay_ms !== undefined) {
+      const delay = queued.delay_ms;
+      record.delayed = delay;
+      await new Promise((resolve) => setTimeout(resolve, delay));
     }
+    const failure = queued?.body === 'hold' ? queued.then : queued;
     if (failure && failure.body !== 'delay') {
       record.failed = failure.body;
       fail(req, res, failure);
@@ -185,7 +200,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   };
 }
 
-function fail(req: IncomingMessage, res: ServerResponse, failure: Exclude<Failure, { body: 'delay' }>): void {
+function fail(req: IncomingMessage, res: ServerResponse, failure: Exclude<Failure, { body: 'delay' | 'hold' }>): void {
   switch (failure.body) {
     case 'drop':
       // Break the connection in the middle of an answer. A connection closed before any byte

@@ -139,7 +139,6 @@ class WebViewController {
   private current: Page | undefined;
   /** Documents whose taps are followed already. */
   private readonly listening = new WeakSet<Document>();
-  private disposed = false;
 
   constructor(
     private readonly onPageFinished: (title: string) => void,
@@ -191,7 +190,6 @@ class WebViewController {
   dispose(): void {
     this.generation++;
     this.showing = undefined;
-    this.disposed = true;
   }
 
   private show(showing: Page | 'failure'): void {
@@ -203,7 +201,8 @@ class WebViewController {
     // The frame's "load" waits for every picture; a tap on a link before it must not navigate
     // the frame itself. So its taps are caught as soon as its new document exists.
     const look = () => {
-      if (this.disposed || frame !== this.frame || this.showing !== showing) return;
+      // Given up once something else is shown, in this frame or a new one, or the screen went.
+      if (frame !== this.frame || this.showing !== showing) return;
       const content = frame.contentDocument;
       if (content && content !== before && content.URL === 'about:srcdoc') this.followTaps(content, showing);
       else requestAnimationFrame(look);

@@ -84,6 +84,11 @@ describe('the Android project', () => {
     expect(installer).toContain('new File(context.getCacheDir(), "packages")');
     expect(installer).toContain('context.getPackageName() + ".fileprovider"');
     expect(elements(read(`${MAIN}/res/xml/file_paths.xml`), 'cache-path')).toEqual([{ name: 'packages', path: 'packages/' }]);
+    // The archive is checked (by the class the JVM test of .ci/run covers) before the installer sees it.
+    const check = installer.indexOf('UpdatePackageCheck.refusal(');
+    expect(check).toBeGreaterThan(0);
+    expect(installer.indexOf('UpdatePackageCheck.refusal(', check + 1)).toBe(-1);
+    expect(installer.indexOf('new Intent(Intent.ACTION_VIEW)')).toBeGreaterThan(check);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { commands } from 'vitest/browser';
+import { startTestService } from '../test_support.ts';
 import { imageCache } from './disk_cache.ts';
 import { forgetKeptDownloads, getSingleFile } from './download_cache.ts';
 import { readFile } from './files.ts';
@@ -104,5 +105,22 @@ describe('whose copy', () => {
     await getSingleFile(`${server}/faces/forgotten.jpg`);
     await imageCache.get(`${server}/covers/forgotten.jpg`);
     expect(await downloads()).toBe(4);
+  });
+
+  test('a download that arrives after its student signed out is not kept', async () => {
+    const service = await startTestService();
+    try {
+      const cover = '/media/covers/cover-201.jpg';
+      await service.hold(cover);
+      const download = getSingleFile(`${service.url}${cover}`);
+      await service.held(cover);
+      await forgetKeptDownloads();
+      await signedIn(undefined);
+      await service.release(cover);
+      await expect(download).rejects.toThrow("outlived its student's sign-in");
+      await expect(navigator.storage.getDirectory().then((root) => root.getDirectoryHandle('download-cache'))).rejects.toThrow();
+    } finally {
+      await service.stop();
+    }
   });
 });

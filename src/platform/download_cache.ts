@@ -36,6 +36,8 @@ export async function getSingleFile(url: string): Promise<string> {
   if (!response.ok) throw new Error(`Download failed: HTTP ${response.status} for ${key}`);
   // The whole body first: a download cut off half-way must not replace a good copy.
   const body = await response.blob();
+  // The student signed out while it came: it is nobody's to keep.
+  if ((await storedStudentId()) !== student) throw new Error(`Download of ${key} outlived its student's sign-in`);
   await writeFile(path, body);
   return path;
 }

@@ -125,9 +125,10 @@ export const MAX_DOCUMENT_LENGTH = 2 * 1024 * 1024;
 /**
  * A web view without JavaScript. The document's HTML is fetched here (natively on Android, so
  * the document host needs no CORS there), sanitised, and shown in a sandboxed frame that may not
- * run scripts; link taps are caught in this frame's parent and loaded the same way. Every load
- * sets `srcdoc`, a navigation to the same address that replaces the frame's history entry, and
- * the frame never navigates by itself, so the screen adds nothing to the session history.
+ * run scripts, under a policy of its own; link taps are caught in this frame's parent and loaded
+ * the same way. Every load sets `srcdoc`, a navigation to the same address that replaces the
+ * frame's history entry, and the frame never navigates by itself, so the screen adds nothing to
+ * the session history.
  */
 class WebViewController {
   frame: HTMLIFrameElement;

@@ -10,21 +10,17 @@ export interface Profile {
   mobile: string;
 }
 
-/** The student's id as the profile answer gives it (a number or a text), else undefined. */
+/** The student's id (an integer) of a profile answer, as text; undefined when it has none. */
 function idOf(data: JsonObject | undefined): string | undefined {
   const id = data?.id;
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  return typeof id === 'string' && id !== '' ? id : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : undefined;
 }
 
-/**
- * Stores the profile answer of the signed-in student (without waiting for the writes): the id
- * beside the name and mobile, or no id when the answer has none, so nothing is kept for it.
- */
+/** Stores the profile answer of the signed-in student, the id beside the name and mobile (without waiting for the writes). */
 export function storeProfile(preferences: CachedPreferences, data: JsonObject | undefined): Profile {
   const profile = { name: textOf(data?.name), mobile: textOf(data?.mobile) };
   const id = idOf(data);
-  void (id === undefined ? preferences.remove(STUDENT_ID) : preferences.set(STUDENT_ID, id));
+  if (id !== undefined) void preferences.set(STUDENT_ID, id);
   void preferences.set('user_name', profile.name);
   void preferences.set('user_mobile', profile.mobile);
   return profile;

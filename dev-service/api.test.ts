@@ -549,6 +549,11 @@ describe('photo upload', () => {
       bytes.writeUInt16BE(60000, sof + 7);
       return photoForm(bytes);
     }],
+    ['a JPEG over 5 MB', () => {
+      // Whole and well formed, only large: comment segments of 64 KiB each after its start marker.
+      const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xff, 0xff]), Buffer.alloc(0xfffd)]);
+      return photoForm(Buffer.concat([photo().subarray(0, 2), ...Array<Buffer>(81).fill(comment), photo().subarray(2)]));
+    }],
     ['a position nobody reported', () => photoForm(photo(), '60')],
     ['a course without face comparison', () => photoForm(photo()), 'study/users/~/klasses/101/courses/201/lessons/303'],
     ['no file', () => {

@@ -35,8 +35,9 @@ beforeEach(async () => {
   await service.clock({ rate: 2 });
   token = await demoToken(service.url);
   await ApiClient.setToken(token);
-  await commands.setCameraPermission('granted');
+  // The screen of the test before goes first: a permission change under it ends its camera.
   await clearAndPush('face-test-base');
+  await commands.setCameraPermission('granted');
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -7,7 +7,7 @@ import { main, type App } from './main.ts';
 import { close, push, stackElements } from './platform/navigation.ts';
 import { settings } from './utils/settings.ts';
 import type { RequestRecord } from '../dev-service/api.ts';
-import type { TestServiceOptions } from '../tools/test_commands.ts';
+import type { ClockChange, TestServiceOptions } from '../tools/test_commands.ts';
 
 export interface TestService {
   url: string;
@@ -16,6 +16,18 @@ export interface TestService {
   reset(): Promise<void>;
   /** The requests the service received since its last reset, oldest first. */
   requests(): Promise<RequestRecord[]>;
+  /** Holds the next answer to `path` (as the app writes it, or a served path) until `release(path)`. */
+  hold(path: string): Promise<void>;
+  release(path: string): Promise<void>;
+  /** Resolves once a request to `path` waits on a hold. */
+  held(path: string): Promise<void>;
+  /** Moves the service's clock on (`advance_s`) or makes it run faster (`rate`). */
+  clock(change: ClockChange): Promise<void>;
+  /**
+   * A report as the student of `token` sends it who watched `lesson` (its path below the API) up
+   * to `position`: the play information, the clock moved on by that many seconds, the report.
+   */
+  watched(token: string, lesson: string, position: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -30,11 +42,31 @@ export async function startTestService(options?: TestServiceOptions): Promise<Te
     if (!response.ok) throw new Error(`__dev/${name}: ${response.status} ${await response.text()}`);
     return response.json();
   };
+  const requests = async () => ((await (await fetch(`${url}/__dev/requests`)).json()) as { data: RequestRecord[] }).data;
   return {
     url,
     control,
     reset: async () => void (await control('reset')),
-    requests: async () => ((await (await fetch(`${url}/__dev/requests`)).json()) as { data: RequestRecord[] }).data,
+    requests,
+    hold: async (path) => void (await control('hold-next', { path })),
+    release: async (path) => void (await control('release', { path })),
+    held: async (path) => {
+      const served = (path.startsWith('/') ? path : `/api/${path}`).split('?')[0];
+      await expect.poll(async () => (await requests()).some((r) => r.held && r.path === served)).toBe(true);
+    },
+    clock: (change) => commands.serviceClock(url, change),
+    async watched(token, lesson, position) {
+      const call = (path: string, init: RequestInit = {}) =>
+        fetch(`${url}/api/${lesson}/${path}`, { ...init, headers: { ...init.headers, Authorization: `Bearer ${token}` } });
+      await (await call('play-info')).arrayBuffer();
+      await commands.serviceClock(url, { advance_s: position });
+      const report = await call('sync-progress', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ position }),
+      });
+      if (!report.ok) throw new Error(`sync-progress ${position}: ${report.status} ${await report.text()}`);
+    },
     stop: () => commands.stopService(url),
   };
 }

@@ -26,6 +26,24 @@ const startService: BrowserCommand<[options?: TestServiceOptions]> = async (_ctx
   return { url: service.url };
 };
 
+export interface ClockChange {
+  /** Moves the service's clock on by this many seconds. */
+  advance_s?: number;
+  /** Makes the service's clock run this many times as fast as the wall clock (2 for video played at 2×). */
+  rate?: number;
+}
+
+/** Moves or speeds up the clock of the service at `url` (one the test started). */
+const serviceClock: BrowserCommand<[url: string, change: ClockChange]> = async (_ctx, url, change) => {
+  if (!running.has(url)) throw new Error(`no test service at ${url}`);
+  const response = await fetch(`${url}/__dev/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(change),
+  });
+  if (!response.ok) throw new Error(`__dev/clock: ${response.status} ${await response.text()}`);
+};
+
 const stopService: BrowserCommand<[url: string]> = async (_ctx, url) => {
   await running.get(url)?.close();
   running.delete(url);
@@ -181,6 +199,6 @@ const resetBrowserContext: BrowserCommand<[]> = async (ctx) => {
 };
 
 export const serviceCommands = {
-  startService, stopService, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission, swipe,
+  startService, stopService, serviceClock, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission, swipe,
   resetBrowserContext,
 };

@@ -3,18 +3,17 @@ import type { AliyunFaceChannel } from './aliyun_face_plugin_platform.ts';
 /** How the on-device check of the web side ended; `notLive` when the face did not pass a liveness challenge. */
 export type WebFaceCheckOutcome = 'found' | 'cancelled' | 'notLive';
 
-const ANSWERS: Record<WebFaceCheckOutcome, (certifyId: string) => string> = {
-  found: (certifyId) => `1000,face found,${certifyId}`,
-  cancelled: () => '1003,cancelled by the student',
-  // The vendor's code for a face check that failed, liveness included.
-  notLive: () => '2006,liveness check failed',
-};
-
 /**
  * Looks for the student's face with the front camera until one is found or the student
  * cancels; rejects when the camera cannot be used.
  */
 export type WebFaceCheck = (certifyId: string) => Promise<WebFaceCheckOutcome>;
+
+/**
+ * Tells the service that the check of a verification id passed, as the vendor's servers tell
+ * the real one; rejects when that message could not be delivered.
+ */
+export type WebFaceCheckReport = (certifyId: string) => Promise<void>;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -25,7 +24,11 @@ function messageOf(error: unknown): string {
  * camera check on the device instead, answered with the vendor's result codes.
  */
 export class AliyunFacePluginWeb implements AliyunFaceChannel {
-  constructor(private readonly faceCheck: WebFaceCheck) {}
+  constructor(
+    private readonly faceCheck: WebFaceCheck,
+    /** Only a service that can hear from this stand-in gets told: the local one. */
+    private readonly report?: WebFaceCheckReport,
+  ) {}
 
   init(): Promise<void> {
     return Promise.resolve();
@@ -48,6 +51,14 @@ export class AliyunFacePluginWeb implements AliyunFaceChannel {
     } catch (error) {
       return { value: `1001,${messageOf(error)}` };
     }
-    return { value: ANSWERS[outcome](certifyId) };
+    if (outcome === 'cancelled') return { value: '1003,cancelled by the student' };
+    // The vendor's code for a face check that failed, liveness included.
+    if (outcome === 'notLive') return { value: '2006,liveness check failed' };
+    try {
+      await this.report?.(certifyId);
+    } catch (error) {
+      return { value: `2002,${messageOf(error)}` };
+    }
+    return { value: `1000,face found,${certifyId}` };
   }
 }

@@ -5,7 +5,7 @@ import { mountApp, navigationSettled, pressBack, startTestService, toastMessages
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { clearAndPush, stackElements } from '../platform/navigation.ts';
 import { CachedPreferences } from '../platform/preferences.ts';
-import { ApiClient, type RequestFailure } from '../utils/api_client.ts';
+import { ApiClient, dataOf, type RequestFailure } from '../utils/api_client.ts';
 import { Utils } from '../utils/utils.ts';
 import type { LoginPage } from './login_page.ts';
 import type { WebBrowserPage } from './web_browser_page.ts';
@@ -127,10 +127,11 @@ describe('agreement before any request', () => {
     expect(animated).toBe(true);
     const token = await ApiClient.getToken();
     expect(token).toMatch(/.+/);
-    // The stored token is one the service accepts.
-    expect((await ApiClient.getCurrentUser()).status).toBe(200);
+    // The stored token is one the service accepts; the profile is stored with the student's id.
+    const id = dataOf(await ApiClient.getCurrentUser())?.id;
+    expect(typeof id).toBe('number');
     const preferences = await CachedPreferences.getInstance();
-    expect([preferences.getString('user_name'), preferences.getString('user_mobile')]).toEqual([VERIFIED.name, VERIFIED.mobile]);
+    expect(['user_id', 'user_name', 'user_mobile'].map((key) => preferences.getString(key))).toEqual([JSON.stringify(id), VERIFIED.name, VERIFIED.mobile]);
     expect(await authRequests()).toEqual(['/api/study/auth/login']);
   });
 
@@ -267,7 +268,7 @@ describe('one request of a kind at a time', () => {
     // The button may say it is unavailable (aria-disabled), so taps go in without waiting for it.
     const tap = () => page.elementLocator(loginPage().shadowRoot?.querySelector(button) as HTMLElement).click({ force: true });
     await freshLoginScreen();
-    await service.control('delay-next', { path, delay_ms: 1500 });
+    await service.hold(path);
     await checkbox().click();
     // A wrong code, so that the screen stays when the sign-in ends.
     await fill({ mobile: DEMO.mobile, vcode: '000000' });
@@ -277,6 +278,7 @@ describe('one request of a kind at a time', () => {
     await expect.element(checkbox()).not.toBeChecked();
     await tap();
     await run();
+    await service.release(path);
     expect(names()).toEqual(['login-page']);
     await expect.poll(busy).toBe(false);
     expect((await authRequests()).filter((p) => p === `/api/${path}`)).toHaveLength(1);
@@ -286,13 +288,14 @@ describe('one request of a kind at a time', () => {
 describe('an update offer during sign-in', () => {
   it('stays open over the home screen that replaces the login screen', async () => {
     await freshLoginScreen();
-    await service.control('delay-next', { path: 'study/auth/login', delay_ms: 1000 });
+    await service.hold('study/auth/login');
     await checkbox().click();
     await fill(DEMO);
     await tapLogin();
     await service.control('update-offer', { mode: 'forced' });
     await Utils.checkUpdate(true);
     await expect.poll(names).toEqual(['login-page', 'qk-upgrade-dialog']);
+    await service.release('study/auth/login');
     await expect.poll(names).toEqual(['home-page', 'qk-upgrade-dialog']);
     expect(stackElements()[0].closest('ion-nav')).not.toBeNull();
     expect(document.querySelector('login-page')).toBeNull();
@@ -310,7 +313,7 @@ describe('a slow answer across a sign-out and a new sign-in', () => {
     try {
       // A token the service does not know, as after it expired; its answer is held back.
       await ApiClient.setToken('old-token');
-      await service.control('delay-next', { path: 'study/users/~/klasses', delay_ms: 4000 });
+      await service.hold('study/users/~/klasses');
       let settled = false;
       const slow = ApiClient.getKlassList().then(
         () => undefined,
@@ -328,6 +331,7 @@ describe('a slow answer across a sign-out and a new sign-in', () => {
       await expect.poll(names).toEqual(['home-page']);
       const token = await ApiClient.getToken();
       expect(settled, 'the old answer must arrive after the new sign-in').toBe(false);
+      await service.release('study/users/~/klasses');
 
       expect((await slow)?.response?.status).toBe(401);
       await expect.poll(() => log.mock.calls.some(([line]) => String(line).startsWith('stale 401 ignored'))).toBe(true);

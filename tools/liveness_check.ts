@@ -5,7 +5,7 @@
 // Without arguments it checks the synthetic liveness clips against their registered photo.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { LivenessRecord, FLAT_BELOW, type LivenessSignals } from '../src/services/liveness.ts';
+import { eyeShare, LivenessRecord, FLAT_BELOW, type EyeOpening, type LivenessSignals } from '../src/services/liveness.ts';
 import { openFaceBrowser, type FaceBrowser } from './face_browser.ts';
 import { LIVENESS_REGISTERED_PHOTO, makeLivenessClips, mjpegFrames } from './liveness_clips.ts';
 
@@ -30,7 +30,7 @@ interface ClipReport {
 
 const round = (v: number) => Math.round(v * 10000) / 10000;
 
-async function checkClip(face: FaceBrowser, file: string, openEyes: number | undefined): Promise<ClipReport> {
+async function checkClip(face: FaceBrowser, file: string, openEyes: EyeOpening | undefined): Promise<ClipReport> {
   const frames = mjpegFrames(readFileSync(file));
   // Each picture is stored twice: every other frame is a new one.
   const pictures = frames.filter((_, i) => i % 2 === 0);
@@ -44,8 +44,8 @@ async function checkClip(face: FaceBrowser, file: string, openEyes: number | und
     const probe = await face.extract(name, true);
     if (!probe.liveness) continue;
     // Without a registered photo the clip's own first face stands for the student's open eyes.
-    openEyes ??= probe.liveness.eyeOpening;
-    signals.push(record.add(p * PICTURE_MS, probe.liveness, openEyes));
+    openEyes ??= probe.liveness.eyes;
+    signals.push(record.add(p * PICTURE_MS, probe.liveness, eyeShare(openEyes, probe.liveness.eyes)));
   }
   const residuals = signals.flatMap((s) => (s.residual === undefined ? [] : [s.residual])).sort((a, b) => a - b);
   const frozen = signals.filter((s) => s.frozen).length;
@@ -81,12 +81,12 @@ async function main(): Promise<void> {
   const face = await openFaceBrowser();
   try {
     await face.initialize();
-    let openEyes: number | undefined;
+    let openEyes: EyeOpening | undefined;
     if (registered) {
       await face.put('liveness-check/registered', registered);
       const reference = await face.extract('liveness-check/registered', true);
       if (!reference.liveness) throw new Error(`${registered}: no face found in the registered photo`);
-      openEyes = reference.liveness.eyeOpening;
+      openEyes = reference.liveness.eyes;
     }
     for (const clip of clips) console.log(JSON.stringify(await checkClip(face, clip, openEyes)));
   } finally {

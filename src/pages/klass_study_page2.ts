@@ -13,6 +13,7 @@ import { ApiClient, RequestFailure, dataOf, type Json, type JsonObject } from '.
 import { DurationExtension } from '../utils/duration_label.ts';
 import { Utils } from '../utils/utils.ts';
 import { debugLog } from '../utils/debug_log.ts';
+import { livenessStyles } from './study/liveness_controller.ts';
 import { FaceCheckController, type FaceCheckHost } from './study/face_check_controller.ts';
 
 const PRIMARY = '#3cb592';
@@ -31,6 +32,7 @@ function isObject(value: Json | undefined): value is JsonObject {
 export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
   static override styles = [
     pageStyles,
+    livenessStyles,
     css`
       :host { display: flex; flex-direction: column; }
       :host(.landscape) { background: #000; }
@@ -306,7 +308,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
   private readonly videoPlayerListener = (): void => {
     const player = this.videoController;
     if (!player) return;
-    if (player.isPlaying && this.faceCheck.faceMissing) void player.pause();
+    if (player.isPlaying && this.faceCheck.holding) void player.pause();
     const second = Math.trunc(player.position);
     if (second !== 0 && second % REPORT_INTERVAL === 0 && second !== this.lastSyncSecond) {
       this.lastSyncSecond = second;
@@ -383,6 +385,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
           ${this.buildControls()}
           ${this.faceCheck.buildCameraPreview()}
           ${ready && this.faceCheck.faceMissing && !message ? html`<div class="notice">未检测到学员面部信息</div>` : nothing}
+          ${ready && !message ? this.faceCheck.liveness.render() : nothing}
           ${message
             ? html`<div class="video-message" role="alert"><p>${message.text}</p><button class="retry" @click=${message.retry}>重试</button></div>`
             : ready

@@ -6,7 +6,7 @@ import { customElement } from 'lit/decorators.js';
 import { AliyunFacePluginPlatform, MethodChannelAliyunFacePlugin } from 'aliyun_face_plugin';
 import { AliyunFacePluginWeb, type WebFaceCheckOutcome } from 'aliyun_face_plugin/web';
 import { FaceService, type ExtractFaceEmbeddingOuputData } from '../services/face_service.ts';
-import { challengeOutcome, LivenessRecord } from '../services/liveness.ts';
+import { challengeOutcome, eyeShare, LivenessRecord } from '../services/liveness.ts';
 import { settings } from '../utils/settings.ts';
 import { CameraController, availableCameras } from './camera.ts';
 import { removeFile } from './files.ts';
@@ -96,14 +96,14 @@ async function checkFaceWithCamera(): Promise<WebFaceCheckOutcome> {
     dialog.prompt = '请眨眨眼';
     dialog.requestUpdate();
     const record = new LivenessRecord();
-    const openEyes = first.liveness.eyeOpening;
+    const openEyes = first.liveness.eyes;
     const startedAt = performance.now();
-    record.add(startedAt, first.liveness, openEyes);
+    record.add(startedAt, first.liveness, eyeShare(openEyes, openEyes));
     for (;;) {
       const face = await look();
       if (face === CANCELLED) return 'cancelled';
       const t = performance.now();
-      const outcome = challengeOutcome(startedAt, t, face?.liveness && record.add(t, face.liveness, openEyes));
+      const outcome = challengeOutcome(startedAt, t, face?.liveness && record.add(t, face.liveness, eyeShare(openEyes, face.liveness.eyes)));
       if (outcome) return outcome === 'blink' ? 'found' : 'notLive';
     }
   } finally {

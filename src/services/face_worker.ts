@@ -211,7 +211,8 @@ async function extractFaceRegion(
       result.liveness = {
         mesh: mesh.mesh.flatMap(([x, y]) => [x, y]),
         sample: greySample(bitmap, face.box, SAMPLE_SIDE),
-        ...(mesh.eyes && { eyeOpening: mesh.eyes.left }),
+        // The eye aspect ratios the eye flag reads.
+        ...(mesh.eyes && { eyes: { left: mesh.eyes.left, ...(mesh.eyes.right !== undefined && { right: mesh.eyes.right }) } }),
       };
     }
     if (isMultiFrameJpeg(bytes)) throw new FaceDataError('only single frame JPEGs supported');

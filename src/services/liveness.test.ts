@@ -5,6 +5,7 @@ import {
   blinksIn,
   CHALLENGE_MS,
   challengeOutcome,
+  eyeShare,
   fitHomography,
   FLAT_BELOW,
   homographyResidual,
@@ -78,11 +79,25 @@ describe('homographyResidual', () => {
 
 const sub = (a: readonly number[], b: readonly number[]): P2 => [a[0] - b[0], a[1] - b[1]];
 
+describe('eyeShare', () => {
+  test.each([
+    { what: 'open like the photo', reference: { left: 0.2 }, still: { left: 0.2 }, share: 1 },
+    { what: 'half closed', reference: { left: 0.2 }, still: { left: 0.1 }, share: 0.5 },
+    { what: 'against both eyes of the photo', reference: { left: 0.2, right: 0.3 }, still: { left: 0.125 }, share: 0.5 },
+    { what: 'a wink: the open eye counts', reference: { left: 0.2 }, still: { left: 0.04, right: 0.2 }, share: 1 },
+    { what: 'both closed', reference: { left: 0.2 }, still: { left: 0.04, right: 0.06 }, share: 0.3 },
+    { what: 'eyes not measured in the still', reference: { left: 0.2 }, still: undefined, share: undefined },
+    { what: 'no photo lids to go by', reference: undefined, still: { left: 0.2 }, share: undefined },
+  ])('$what → $share', ({ reference, still, share }) => {
+    const value = eyeShare(reference, still);
+    if (share === undefined) expect(value).toBeUndefined();
+    else expect(value).toBeCloseTo(share);
+  });
+});
+
 describe('blinksIn', () => {
-  // Eye openings of the blink clip as the face check measured them, one still every 200 ms,
-  // against the registered photo's 0.31.
-  const recorded = [0.3097, 0.3089, 0.3122, 0.3085, 0.3085, 0.3108, 0.3146, 0.3084, 0.3033, 0.3065, 0.3075, 0.3102, 0.3092, 0.1551, 0.1556, 0.3097, 0.3089]
-    .map((v, i) => ({ t: i * 200, eyes: v / 0.31 }));
+  // Eye shares of the blink clip as the face check measured them, one still every 200 ms.
+  const recorded = [0.99, 0.99, 1.0, 1.0, 1.0, 1.02, 1.02, 1.0, 0.98, 0.98, 0.99, 1.0, 1.0, 0.46, 0.47, 0.99, 0.99].map((eyes, i) => ({ t: i * 200, eyes }));
   const series = (t0: number, values: number[], step = 200) => values.map((eyes, i) => ({ t: t0 + i * step, eyes }));
 
   test.each([
@@ -92,9 +107,10 @@ describe('blinksIn', () => {
     { what: 'eyes kept closed too long', readings: series(0, [1, 0.5, 0.5, 0.5, 0.5, 0.5, 0.5, 1]), blinks: [] },
     { what: 'closed just within the limit', readings: [{ t: 0, eyes: 1 }, { t: 100, eyes: 0.5 }, { t: 100 + BLINK_MAX_MS, eyes: 1 }], blinks: [1100] },
     { what: 'closed from the first still on (no open eyes before)', readings: series(0, [0.5, 0.5, 1]), blinks: [] },
-    { what: 'eyes that narrow but never close', readings: series(0, [1, 0.7, 0.7, 1]), blinks: [] },
-    { what: 'eyes that close and only half open again', readings: series(0, [1, 0.5, 0.75, 0.75]), blinks: [] },
-    { what: 'a half-open still inside the blink', readings: series(0, [1, 0.5, 0.75, 1]), blinks: [600] },
+    { what: 'eyes that narrow but never close', readings: series(0, [1, 0.65, 0.65, 1]), blinks: [] },
+    { what: 'eyes that close and only half open again', readings: series(0, [1, 0.5, 0.7, 0.7]), blinks: [] },
+    { what: 'a blink ending in a smile', readings: series(0, [1, 0.47, 0.81]), blinks: [400] },
+    { what: 'a half-open still inside the blink', readings: series(0, [1, 0.5, 0.7, 1]), blinks: [600] },
   ])('$what → $blinks', ({ readings, blinks }) => {
     expect(blinksIn(readings)).toEqual(blinks);
   });
@@ -104,44 +120,40 @@ describe('LivenessRecord', () => {
   const mesh = (points: readonly P2[]) => points.flat();
   const noisy = randoms(3);
   const sample = (noise: number) => Array.from({ length: SAMPLE_SIDE ** 2 }, (_, i) => 100 + (i % 50) + noise * (noisy() - 0.5));
-  const still = (points: P2[], eyeOpening: number, noise = 6, base?: number[]): LivenessFeatures => ({
-    mesh: mesh(points),
-    sample: base ?? sample(noise),
-    eyeOpening,
-  });
+  const still = (points: P2[], noise = 6, base?: number[]): LivenessFeatures => ({ mesh: mesh(points), sample: base ?? sample(noise) });
   const photo = (k: number) => project(plane, 0.02 * k, 0, [5 * k, 0]);
   const turning = (k: number) => project(head, 0.07 * k, 0);
 
   test('the same pixels twice are frozen; a camera noise is not', () => {
     const record = new LivenessRecord();
     const pixels = sample(0);
-    expect(record.add(0, still(photo(0), 0.3, 0, pixels), 0.3).frozen).toBe(false);
-    expect(record.add(200, still(photo(0), 0.3, 0, [...pixels]), 0.3).frozen).toBe(true);
-    expect(record.add(400, still(photo(0), 0.3), 0.3).frozen).toBe(false);
+    expect(record.add(0, still(photo(0), 0, pixels), 1).frozen).toBe(false);
+    expect(record.add(200, still(photo(0), 0, [...pixels]), 1).frozen).toBe(true);
+    expect(record.add(400, still(photo(0)), 1).frozen).toBe(false);
   });
 
   test('compares the mesh with a still a few seconds older, and remembers movement for a minute', () => {
     const record = new LivenessRecord();
-    expect(record.add(0, still(photo(0), 0.3), 0.3)).not.toHaveProperty('residual');
-    expect(record.add(1000, still(photo(1), 0.3), 0.3)).not.toHaveProperty('residual');
-    expect(record.add(5000, still(photo(2), 0.3), 0.3)).toMatchObject({ flat: true });
+    expect(record.add(0, still(photo(0)), 1)).not.toHaveProperty('residual');
+    expect(record.add(1000, still(photo(1)), 1)).not.toHaveProperty('residual');
+    expect(record.add(5000, still(photo(2)), 1)).toMatchObject({ flat: true });
     expect(record.movedSince(5000)).toBe(false);
     const moved = new LivenessRecord();
-    moved.add(0, still(turning(0), 0.3), 0.3);
-    expect(moved.add(5000, still(turning(1), 0.3), 0.3)).toMatchObject({ flat: false });
+    moved.add(0, still(turning(0)), 1);
+    expect(moved.add(5000, still(turning(1)), 1)).toMatchObject({ flat: false });
     expect(moved.movedSince(5000 + MOVEMENT_WINDOW_MS)).toBe(true);
     expect(moved.movedSince(5001 + MOVEMENT_WINDOW_MS)).toBe(false);
     expect(moved.totals()).toMatchObject({ stills: 2, moved: 1, flat: 0 });
   });
 
-  test('reads a blink relative to the open eyes it is given, and only with them', () => {
+  test('reads a blink from the eye shares it is given, and only with them', () => {
     const record = new LivenessRecord();
-    const openings = [0.3, 0.3, 0.15, 0.3];
-    const signals = openings.map((v, i) => record.add(i * 200, still(photo(0), v), 0.3));
+    const shares = [1, 1, 0.5, 1];
+    const signals = shares.map((v, i) => record.add(i * 200, still(photo(0)), v));
     expect(signals.map((s) => s.blink)).toEqual([false, false, false, true]);
-    expect(signals[2].eyes).toBeCloseTo(0.5);
+    expect(signals[2].eyes).toBe(0.5);
     const unknown = new LivenessRecord();
-    expect(openings.map((v, i) => unknown.add(i * 200, still(photo(0), v), undefined).blink)).toEqual([false, false, false, false]);
+    expect(shares.map((v, i) => unknown.add(i * 200, still(photo(0)), i === 2 ? undefined : v).blink)).toEqual([false, false, false, false]);
     expect(record.totals().blinks).toBe(1);
     record.reset();
     expect(record.totals()).toEqual({ stills: 0, frozen: 0, flat: 0, moved: 0, blinks: 0 });

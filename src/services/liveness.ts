@@ -14,8 +14,14 @@ export interface LivenessFeatures {
   mesh: number[];
   /** Grey levels (0…255) of the face box, SAMPLE_SIDE × SAMPLE_SIDE, row by row. */
   sample: number[];
-  /** The eye opening the eye flag reads (absent when the head is turned too far to judge the eyes). */
-  eyeOpening?: number;
+  /** The eyes' opening (absent when the head is turned too far to judge the eyes). */
+  eyes?: EyeOpening;
+}
+
+/** Each eye's opening, the subject's eyes; the right one only when the left one is not clearly open. */
+export interface EyeOpening {
+  left: number;
+  right?: number;
 }
 
 /** Side of the face-region sample: enough to see a picture change, too coarse to be a portrait. */
@@ -185,10 +191,22 @@ export function meshResidual(earlier: readonly number[], later: readonly number[
 
 // ---- blink -----------------------------------------------------------------------------------
 
+/**
+ * A still's eye opening relative to the student's own open eyes, those of the registered photo:
+ * the wider of the still's eyes where both were measured, since a blink closes both. Undefined
+ * when either was not measured.
+ */
+export function eyeShare(reference: EyeOpening | undefined, still: EyeOpening | undefined): number | undefined {
+  if (!reference || !still) return undefined;
+  const open = reference.right === undefined ? reference.left : (reference.left + reference.right) / 2;
+  if (!(open > 0)) return undefined;
+  return Math.max(still.left, still.right ?? still.left) / open;
+}
+
 /** An eye measure relative to the student's open value at or below this counts as closed… */
-export const BLINK_CLOSED_AT = 0.65;
+export const BLINK_CLOSED_AT = 0.6;
 /** …and at or above this as open again. */
-export const BLINK_OPEN_AT = 0.85;
+export const BLINK_OPEN_AT = 0.75;
 /** Longest time from the first closed still to the open one after it that is still a blink. */
 export const BLINK_MAX_MS = 1000;
 
@@ -265,17 +283,13 @@ export class LivenessRecord {
   private entries: Entry[] = [];
   private summary: LivenessSummary = { stills: 0, frozen: 0, flat: 0, moved: 0, blinks: 0 };
 
-  /**
-   * Adds the still taken at `t` (ms); `openEyes` is the student's open eye opening (that of the
-   * registered photo), without which no blink can be read.
-   */
-  add(t: number, features: LivenessFeatures, openEyes: number | undefined): LivenessSignals {
+  /** Adds the still taken at `t` (ms), its eyes' `eyeShare` when known (no blink is read without it). */
+  add(t: number, features: LivenessFeatures, eyes: number | undefined): LivenessSignals {
     const previous = this.entries.at(-1);
     const frozen = previous !== undefined && sampleDifference(previous.features.sample, features.sample) < FROZEN_BELOW;
     const older = this.entries.findLast((e) => t - e.t >= PAIR_GAP_MS);
     const residual = older && meshResidual(older.features.mesh, features.mesh);
     const flat = residual === undefined ? undefined : residual < FLAT_BELOW;
-    const eyes = openEyes && openEyes > 0 && features.eyeOpening !== undefined ? features.eyeOpening / openEyes : undefined;
     const entry: Entry = { t, features, eyes, moved: flat === false && !frozen };
     this.entries.push(entry);
     this.entries = this.entries.filter((e) => t - e.t <= MOVEMENT_WINDOW_MS);

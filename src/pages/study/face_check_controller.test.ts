@@ -4,7 +4,9 @@ import type { AppLifecycleListener } from '../../platform/app_lifecycle.ts';
 import type { CameraDescription } from '../../platform/camera.ts';
 import type { CameraPermissionStatus } from '../../platform/permissions.ts';
 import type { ExtractFaceEmbeddingOuputData } from '../../services/face_service.ts';
+import { SAMPLE_SIDE } from '../../services/liveness.ts';
 import { FaceCheckController, type FaceCheckCamera, type FaceCheckClock, type FaceCheckHost } from './face_check_controller.ts';
+import type { LivenessOptions } from './liveness_controller.ts';
 
 // The face check driven directly: a scripted camera, face service and file store, a fake clock
 // and a host that stands for the study screen. The real camera, worker and models run in the
@@ -177,7 +179,7 @@ const face = (score: number, eyes: 'open' | 'closed' | 'unknown' = 'open'): Extr
 });
 const FRONT: CameraDescription = { id: 'front', name: 'front', lensDirection: 'front' };
 
-function setUp() {
+function setUp(liveness: Partial<LivenessOptions> = {}) {
   const clock = new FakeClock();
   const files = new Files();
   const host = new Host();
@@ -231,7 +233,7 @@ function setUp() {
     lifecycleListener = listener;
     return () => (lifecycleListener = undefined);
   });
-  const controller = new FaceCheckController(host, { clock, camera, files, face: faceService, lifecycle });
+  const controller = new FaceCheckController(host, { clock, camera, files, face: faceService, lifecycle, liveness });
   controller.configure(true, 'https://service.example/media/faces/registered.jpg?sign=1');
   const runs = vi.spyOn(controller, 'recognizeFace');
   const player = host.videoController as NonNullable<Host['videoController']>;
@@ -323,6 +325,57 @@ describe('the rhythm of the checks', () => {
     clock.advance(200);
     await settle();
     expect(faceService.extract).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('with the liveness challenge', () => {
+  // A matching face as the worker gives it with the liveness features: the mesh, a noisy sample of
+  // the face region (a camera's), and the eyes' opening.
+  let noise = 1;
+  const live = (lids: number): ExtractFaceEmbeddingOuputData => ({
+    ...face(0.9),
+    liveness: {
+      eyes: { left: lids },
+      mesh: Array.from({ length: 936 }, (_, i) => 100 + (i % 52) * 5 + Math.floor(i / 52)),
+      sample: Array.from({ length: SAMPLE_SIDE ** 2 }, () => 100 + ((noise = (noise * 69069 + 1) >>> 0) % 17)),
+    },
+  });
+
+  it('the first match holds the video; the checks come back to back until the blink plays it, then every 5 s again', async () => {
+    const { controller, tick, player, script, faceService } = setUp({ mode: 'challenge', random: () => 0 });
+    script.photo = { ...REFERENCE, liveness: { mesh: [], sample: [], eyes: { left: 0.2 } } };
+    await controller.initCameraController();
+    expect(await tick(3, live(0.2))).toBe(true);
+    expect([player.isPlaying, controller.liveness.challenging, controller.holding]).toEqual([false, true, true]);
+    // Paused at second 3, yet checked at every tick: an open still, closed, open again.
+    for (const lids of [0.2, 0.08]) {
+      expect(await tick(3, live(lids))).toBe(true);
+      expect(player.isPlaying).toBe(false);
+    }
+    expect(await tick(3, live(0.2))).toBe(true);
+    expect([player.isPlaying, controller.liveness.challenging, controller.holding]).toEqual([true, false, false]);
+    expect(await tick(4)).toBe(false);
+    expect(await tick(5, live(0.2))).toBe(true);
+    expect(player.isPlaying).toBe(true);
+    expect(faceService.extract.mock.calls.map((call) => (call as unknown[])[1])).toEqual(Array(6).fill({ liveness: true }));
+  });
+
+  it('a face gone missing during the challenge leaves the missing face to hold the video; the next match asks again', async () => {
+    const { controller, tick, player } = setUp({ mode: 'challenge' });
+    await controller.initCameraController();
+    await tick(3, live(0.2));
+    for (let i = 0; i < 6; i++) await tick(3, undefined);
+    expect([controller.faceMissing, controller.liveness.holding, player.isPlaying]).toEqual([true, false, false]);
+    await tick(3, live(0.2));
+    expect([controller.faceMissing, controller.liveness.challenging, player.isPlaying]).toEqual([false, true, false]);
+  });
+
+  it('off: the worker is not asked for the features, and a match plays at once', async () => {
+    const { controller, tick, player, faceService } = setUp({ mode: 'off' });
+    await controller.initCameraController();
+    await tick(3, live(0.2));
+    expect(player.isPlaying).toBe(true);
+    expect(faceService.extract.mock.calls.map((call) => call.length)).toEqual([1, 1]);
   });
 });
 

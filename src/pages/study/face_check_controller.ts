@@ -13,8 +13,9 @@ import { removeFile } from '../../platform/files.ts';
 import { close, showDialog } from '../../platform/navigation.ts';
 import { openAppSettings, requestCameraPermission, type CameraPermissionStatus } from '../../platform/permissions.ts';
 import type { VideoPlayer } from '../../platform/video_player.ts';
-import { FaceService, type ExtractFaceEmbeddingOuputData } from '../../services/face_service.ts';
+import { FaceService, type ExtractFaceEmbeddingOuputData, type FaceExtractOptions } from '../../services/face_service.ts';
 import { debugLog } from '../../utils/debug_log.ts';
+import { LivenessController, type LivenessOptions } from './liveness_controller.ts';
 
 const FACE_CHECK_PERIOD_MS = 200;
 /** While the face is present, one check per this many seconds of video. */
@@ -69,10 +70,12 @@ export interface FaceCheckOptions {
   };
   face: {
     initialize(): Promise<void>;
-    extract(path: string): Promise<ExtractFaceEmbeddingOuputData | undefined>;
+    extract(path: string, options?: FaceExtractOptions): Promise<ExtractFaceEmbeddingOuputData | undefined>;
     similarity(a: readonly number[], b: readonly number[]): number;
   };
   lifecycle(listener: AppLifecycleListener): () => void;
+  /** The liveness layer's mode, random source and intervals; it runs on the check's clock. */
+  liveness: Partial<LivenessOptions>;
 }
 
 const systemClock: FaceCheckClock = {
@@ -94,10 +97,11 @@ const defaults: FaceCheckOptions = {
   files: { download: (url) => getSingleFile(url), remove: (path) => removeFile(path) },
   face: {
     initialize: () => FaceService.initialize(),
-    extract: (path) => FaceService.extractFaceEmbedding(path),
+    extract: (path, options) => FaceService.extractFaceEmbedding(path, options),
     similarity: (a, b) => FaceService.getSimilarityScore(a, b),
   },
   lifecycle: (listener) => onAppLifecycle(listener),
+  liveness: {},
 };
 
 /** A camera start that failed, with the text the student is shown. */
@@ -159,6 +163,7 @@ export class FaceCheckController implements ScreenController {
   faceFailCount = FACE_FAILS_TO_HOLD;
   faceMissing = true;
   lastMatchedPhotoPath: string | undefined;
+  readonly liveness: LivenessController;
 
   private readonly options: FaceCheckOptions;
   private starting: Promise<boolean> | undefined;
@@ -174,6 +179,12 @@ export class FaceCheckController implements ScreenController {
   ) {
     this.options = { ...defaults, ...options };
     host.addController(this);
+    this.liveness = new LivenessController(host, { clock: this.options.clock, ...this.options.liveness });
+  }
+
+  /** The video must wait: for the face, or for a liveness challenge. */
+  get holding(): boolean {
+    return this.faceMissing || this.liveness.holding;
   }
 
   hostConnected(): void {
@@ -186,6 +197,7 @@ export class FaceCheckController implements ScreenController {
     this.unsubscribeLifecycle?.();
     void this.deinitCameraController();
     this.forgetStill();
+    this.liveness.release();
   }
 
   /** The course's face comparison setting and registered photo; without it nothing waits for a face. */
@@ -217,6 +229,7 @@ export class FaceCheckController implements ScreenController {
     const camera = this.cameraController;
     if (!camera) return;
     this.resetFaceCameraVariables();
+    this.liveness.faceLost();
     this.options.clock.clearInterval(this.faceCheckTimer);
     this.faceCheckTimer = undefined;
     this.host.hold();
@@ -234,6 +247,7 @@ export class FaceCheckController implements ScreenController {
   /** A new lesson's player starts: its report must not carry a still of the lesson before. */
   lessonChanged(): void {
     this.forgetStill();
+    this.liveness.lessonChanged();
   }
 
   /** Hands over the newest matching still: the caller owns (and deletes) the file from now on. */
@@ -297,12 +311,13 @@ export class FaceCheckController implements ScreenController {
     try {
       const path = await this.options.files.download(this.faceImageUrl ?? '');
       await this.options.face.initialize();
-      result = await this.options.face.extract(path);
+      result = await this.options.face.extract(path, ...this.extractOptions());
     } catch (error) {
       console.error(error);
       if (isFaceModelError(error)) throw new FaceCheckStartError('人脸识别模型加载失败', { cause: error });
     }
     if (!result?.embedding) throw new FaceCheckStartError('从认证照片中提取人脸信息失败');
+    this.liveness.setReference(result);
     return result;
   }
 
@@ -361,7 +376,9 @@ export class FaceCheckController implements ScreenController {
     const player = this.host.videoController;
     if (!camera?.initialized || !player?.isInitialized || this.recognizing) return;
     const second = Math.trunc(player.position);
-    if (!this.faceMissing && (second === this.lastCheckSecond || second % FACE_CHECK_SECONDS !== 0)) return;
+    // A liveness challenge pauses the video: its checks come back to back, as while the face is missing.
+    const due = this.faceMissing || this.liveness.challenging;
+    if (!due && (second === this.lastCheckSecond || second % FACE_CHECK_SECONDS !== 0)) return;
     this.lastCheckSecond = second;
     this.recognizing = true;
     const { clock } = this.options;
@@ -378,7 +395,7 @@ export class FaceCheckController implements ScreenController {
       }
       if (path !== undefined) {
         try {
-          result = await this.options.face.extract(path);
+          result = await this.options.face.extract(path, ...this.extractOptions());
         } catch (error) {
           // A failed extraction counts as a failed check.
           console.error(error);
@@ -401,12 +418,22 @@ export class FaceCheckController implements ScreenController {
       }
       this.faceFailCount = this.faceMatched ? 0 : this.faceFailCount + 1;
       this.faceMissing = this.faceFailCount >= FACE_FAILS_TO_HOLD;
-      if (this.faceMissing) this.host.hold();
-      else if (this.host.videoController?.isPlaying === false) this.host.resume();
+      if (this.faceMissing) {
+        this.liveness.faceLost();
+        this.host.hold();
+      } else {
+        if (this.host.videoController === player) this.liveness.checked(second, result, this.faceMatched);
+        if (!this.liveness.holding && this.host.videoController?.isPlaying === false) this.host.resume();
+      }
     } finally {
       this.recognizing = false;
       this.host.requestUpdate();
     }
+  }
+
+  /** The liveness features are asked for only when the liveness layer reads them. */
+  private extractOptions(): [FaceExtractOptions] | [] {
+    return this.liveness.wanted ? [{ liveness: true }] : [];
   }
 
   private matches(still: ExtractFaceEmbeddingOuputData | undefined): boolean {

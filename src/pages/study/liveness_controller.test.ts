@@ -1,7 +1,7 @@
 import { html, render } from 'lit';
 import { describe, expect, test, vi } from 'vitest';
-import type { ReactiveController } from 'lit';
-import { CHALLENGE_MS, SAMPLE_SIDE, type LivenessFeatures } from '../../services/liveness.ts';
+import type { ExtractFaceEmbeddingOuputData } from '../../services/face_service.ts';
+import { CHALLENGE_MS, SAMPLE_SIDE } from '../../services/liveness.ts';
 import { LivenessController, type LivenessClock, type LivenessHost, type LivenessOptions } from './liveness_controller.ts';
 
 /** A clock that moves only when the test says so. */
@@ -30,11 +30,8 @@ class FakeClock implements LivenessClock {
 }
 
 class ScriptedHost implements LivenessHost {
-  controllers: ReactiveController[] = [];
   calls: string[] = [];
-  addController(controller: ReactiveController): void {
-    this.controllers.push(controller);
-  }
+  addController(): void {}
   removeController(): void {}
   requestUpdate(): void {}
   readonly updateComplete = Promise.resolve(true);
@@ -49,7 +46,7 @@ class ScriptedHost implements LivenessHost {
 // Stills of a face: 468 mesh points on a grid, moved along (flat) or each its own way (a head),
 // a noisy sample as a camera gives, and the eye opening.
 let noise = 1;
-function still(eyeOpening: number, shape: 'flat' | 'head' = 'flat', k = 0): LivenessFeatures {
+function still(eyes: number, shape: 'flat' | 'head' = 'flat', k = 0): ExtractFaceEmbeddingOuputData {
   const mesh: number[] = [];
   for (let i = 0; i < 468; i++) {
     const [x, y] = [200 + (i % 26) * 8, 150 + Math.floor(i / 26) * 10];
@@ -57,7 +54,7 @@ function still(eyeOpening: number, shape: 'flat' | 'head' = 'flat', k = 0): Live
     mesh.push(x + 3 * k + bend, y + 2 * k - bend);
   }
   const sample = Array.from({ length: SAMPLE_SIDE ** 2 }, (_, i) => 100 + (i % 40) + ((noise = (noise * 69069 + 1) >>> 0) % 9));
-  return { mesh, sample, eyeOpening };
+  return { embedding: [1], eyesClosed: false, liveness: { mesh, sample, eyes: { left: eyes } } };
 }
 const OPEN = 0.3;
 const CLOSED = 0.15;
@@ -69,9 +66,9 @@ function setup(options: Partial<LivenessOptions> = {}) {
   const liveness = new LivenessController(host, { mode: 'challenge', clock, random, intervalS: [180, 480], retryMs: 3000, ...options });
   liveness.setReference(still(OPEN));
   /** One check at video second `second`, `ms` after the one before. */
-  const check = (second: number, features: LivenessFeatures | undefined, matched = true, ms = 200) => {
+  const check = (second: number, face: ExtractFaceEmbeddingOuputData | undefined, matched = true, ms = 200) => {
     clock.advance(ms);
-    liveness.checked(second, features, matched);
+    liveness.checked(second, face, matched);
   };
   const blink = (second: number) => [OPEN, OPEN, CLOSED, OPEN].forEach((eyes) => check(second, still(eyes)));
   const shown = () => {
@@ -184,7 +181,7 @@ describe('LivenessController in challenge mode', () => {
     check(0, still(OPEN));
     expect(liveness.challenging).toBe(true);
     check(0, still(OPEN), true, CHALLENGE_MS);
-    liveness.hostReleased();
+    liveness.release();
     expect(liveness.holding).toBe(false);
     expect(clock.pending).toBe(0);
   });

@@ -2,12 +2,15 @@
 // (frozen picture, flat face, blink). In `log` mode the signals only go to the debug log; in
 // `challenge` mode the video waits at the first match of each lesson, and again at a random point
 // every few minutes of video when the last minute showed no head moving like a head, while the
-// student is asked to blink; the checks then run back to back.
-import { css, html, nothing, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
+// student is asked to blink; the checks then run back to back. Owned by the face check, which
+// feeds it every check and releases it with the screen.
+import { css, html, nothing, type ReactiveControllerHost, type TemplateResult } from 'lit';
+import type { ExtractFaceEmbeddingOuputData } from '../../services/face_service.ts';
 import {
   challengeOutcome,
+  eyeShare,
   LivenessRecord,
-  type LivenessFeatures,
+  type EyeOpening,
   type LivenessMode,
   type LivenessSignals,
 } from '../../services/liveness.ts';
@@ -70,7 +73,7 @@ export const livenessStyles = css`
 
 type State = 'idle' | 'asking' | 'failed';
 
-export class LivenessController implements ReactiveController {
+export class LivenessController {
   private readonly options: LivenessOptions;
   private readonly record = new LivenessRecord();
   private state: State = 'idle';
@@ -81,7 +84,7 @@ export class LivenessController implements ReactiveController {
   private startedAt = 0;
   private retryTimer: number | undefined;
   /** The registered photo's eye opening: the student's open eyes. */
-  private openEyes: number | undefined;
+  private openEyes: EyeOpening | undefined;
 
   constructor(
     private readonly host: LivenessHost,
@@ -89,7 +92,6 @@ export class LivenessController implements ReactiveController {
   ) {
     // The mode is read at each screen's start, so that a test may set it.
     this.options = { ...defaults, mode: settings.liveness, ...options };
-    host.addController(this);
   }
 
   /** Whether the checks need the liveness features of their stills. */
@@ -107,27 +109,25 @@ export class LivenessController implements ReactiveController {
     return this.state !== 'idle';
   }
 
-  hostConnected(): void {}
-
   /** The screen goes for good. */
-  hostReleased(): void {
+  release(): void {
     this.cancel();
     this.summarise();
   }
 
   /** The registered photo's face: its eye opening is what open eyes measure for this student. */
-  setReference(features: LivenessFeatures | undefined): void {
-    this.openEyes = features?.eyeOpening;
+  setReference(face: ExtractFaceEmbeddingOuputData | undefined): void {
+    this.openEyes = face?.liveness?.eyes;
   }
 
   /**
-   * One check's outcome at video second `second`: its still's features (absent without a face)
-   * and whether it matched the registered photo. Only a matching still counts for the challenge.
+   * One check's outcome at video second `second`: its still's face (absent without one) and
+   * whether it matched the registered photo. Only a matching still counts for the challenge.
    */
-  checked(second: number, features: LivenessFeatures | undefined, matched: boolean): void {
+  checked(second: number, face: ExtractFaceEmbeddingOuputData | undefined, matched: boolean): void {
     if (!this.wanted) return;
     const t = this.options.clock.now();
-    const signals = features && this.record.add(t, features, this.openEyes);
+    const signals = face?.liveness && this.record.add(t, face.liveness, eyeShare(this.openEyes, face.liveness.eyes));
     if (signals) debugLog(`liveness: ${describe(signals)} matched=${matched}`);
     if (this.options.mode !== 'challenge') return;
     if (this.state === 'asking') this.decide(t, second, matched ? signals : undefined);

@@ -30,6 +30,7 @@ export interface FaceBrowser {
   networkAlone(runs: number): Promise<number[]>;
   firstResult(name: string): Promise<{ found: boolean; ms: number; sinceNavigationMs: number }>;
   score(a: number[], b: number[]): Promise<number>;
+  eyesClosedFor(reference: FaceProbe, still: FaceProbe): Promise<boolean>;
   page: Page;
   close(): Promise<void>;
 }
@@ -99,6 +100,7 @@ export async function openFaceBrowser(production = false): Promise<FaceBrowser> 
       networkAlone: (runs) => call('networkAlone', runs),
       firstResult: (name) => call('firstResult', name),
       score: (a, b) => call('score', a, b),
+      eyesClosedFor: (reference, still) => call('eyesClosedFor', reference, still),
       page,
       async close() {
         await browser.close();
@@ -112,7 +114,7 @@ export async function openFaceBrowser(production = false): Promise<FaceBrowser> 
   }
 }
 
-/** The app's decision on a probe: score above 0.5 and eyes known to be open. */
-export function isMatch(score: number | null, eyesClosed: boolean | null): boolean {
-  return score !== null && score > 0.5 && eyesClosed === false;
+/** The study screen's decision on a probe: score above 0.5 and eyes known to be open for its student. */
+export function isMatch(score: number | null, eyesClosed: boolean): boolean {
+  return score !== null && score > 0.5 && !eyesClosed;
 }

@@ -3,18 +3,25 @@
 // request to compare against, and a watch on the main thread.
 import { faceWorkerUrl } from 'virtual:face-runtime';
 import { writeFile } from '../src/platform/files.ts';
-import { FaceService, FaceWorkerClient, detectorModelUrls, type ExtractFaceEmbeddingOuputData } from '../src/services/face_service.ts';
+import {
+  FaceService,
+  FaceWorkerClient,
+  detectorModelUrls,
+  eyesClosedFor,
+  type ExtractFaceEmbeddingOuputData,
+} from '../src/services/face_service.ts';
 import type { FaceWorkerAnswer, FaceWorkerRequest } from '../src/services/face_worker.ts';
 
 export interface FaceProbe {
   embedding: number[] | null;
   eyesClosed: boolean | null;
+  eyeOpening?: ExtractFaceEmbeddingOuputData['eyeOpening'];
   error?: string;
   ms: number;
 }
 
 function toProbe(result: ExtractFaceEmbeddingOuputData | undefined, ms: number): FaceProbe {
-  return { embedding: result?.embedding ?? null, eyesClosed: result?.eyesClosed ?? null, ms };
+  return { embedding: result?.embedding ?? null, eyesClosed: result?.eyesClosed ?? null, eyeOpening: result?.eyeOpening, ms };
 }
 
 /** Runs `work` while measuring the longest stretch in which the main thread could not run a task. */
@@ -118,6 +125,12 @@ const tools = {
 
   score(a: number[], b: number[]): number {
     return FaceService.getSimilarityScore(a, b);
+  },
+
+  /** The study screen's eye verdict of a probe against the registered photo's probe. */
+  eyesClosedFor(reference: FaceProbe, still: FaceProbe): boolean {
+    const data = (p: FaceProbe): ExtractFaceEmbeddingOuputData => ({ eyesClosed: p.eyesClosed ?? undefined, eyeOpening: p.eyeOpening });
+    return eyesClosedFor(data(reference), data(still));
   },
 };
 

@@ -11,7 +11,8 @@ import {
   networkInput,
   resizeNearest,
   RIGHT_EYE_OUTLINE,
-  type EyeAspectRatios,
+  LID_LIMIT_CEILING,
+  type EyeMeasures,
   type MeshFace,
   type Pixels,
   type Point,
@@ -85,7 +86,7 @@ describe('networkInput', () => {
  * scaled by `scale` and shifted by (dx, dy).
  */
 interface MeshOptions {
-  eyes?: EyeAspectRatios;
+  eyes?: EyeMeasures;
   scale?: number;
   dx?: number;
   dy?: number;
@@ -108,6 +109,7 @@ function meshFace({ eyes, scale = 2, dx = 100, dy = 60 }: MeshOptions = {}): Mes
 }
 
 describe('eye flag through a detector result', () => {
+  const OPEN_LID = LID_LIMIT_CEILING + 0.05;
   test.each([
     { name: 'both eyes open', leftEar: 0.3, rightEar: 0.3, closed: false, measured: ['left'] },
     { name: 'both eyes shut', leftEar: 0.1, rightEar: 0.12, closed: true, measured: ['left', 'right'] },
@@ -115,14 +117,16 @@ describe('eye flag through a detector result', () => {
     { name: 'a wink of the right eye', leftEar: 0.3, rightEar: 0.1, closed: false, measured: ['left'] },
     { name: 'both just below the limit', leftEar: EAR_AT_LIMIT - 0.01, rightEar: EAR_AT_LIMIT - 0.01, closed: true, measured: ['left', 'right'] },
     { name: 'one just above the limit', leftEar: EAR_AT_LIMIT - 0.01, rightEar: EAR_AT_LIMIT + 0.01, closed: false, measured: ['left', 'right'] },
+    // Open by the ratio, but a lid this low could be closed for a student with wide eyes.
+    { name: 'a wide ratio under a low lid', leftEar: 0.3, rightEar: 0.3, leftLid: LID_LIMIT_CEILING - 0.01, closed: false, measured: ['left', 'right'] },
     { name: 'a head turned 40°', leftEar: 0.1, rightEar: 0.1, yaw: (40 * Math.PI) / 180, closed: undefined, measured: [] },
     { name: 'a head turned 40° the other way', leftEar: 0.1, rightEar: 0.1, yaw: (-40 * Math.PI) / 180, closed: undefined, measured: [] },
     { name: 'no head angle', leftEar: 0.1, rightEar: 0.1, yaw: NaN, closed: undefined, measured: [] },
-  ])('$name → $closed', async ({ leftEar, rightEar, yaw = 0.1, closed, measured }) => {
+  ])('$name → $closed', async ({ leftEar, rightEar, leftLid = OPEN_LID, yaw = 0.1, closed, measured }) => {
     const asked: string[] = [];
     const eyes = await measureEyes(yaw, (eye) => {
       asked.push(eye);
-      return Promise.resolve(eye === 'left' ? leftEar : rightEar);
+      return Promise.resolve(eye === 'left' ? { ear: leftEar, lid: leftLid } : { ear: rightEar, lid: OPEN_LID });
     });
     const [face] = detectedFaces([meshFace({ eyes })], 640, 480);
     expect(eyesClosedOf(face)).toBe(closed);

@@ -108,14 +108,22 @@ export interface MeshFace {
   box: readonly number[];
   /** The 468 face mesh points in picture pixels. */
   mesh: readonly Point[];
-  /** Eye aspect ratios of the subject's eyes; absent when the eyes are not to be judged. */
-  eyes?: EyeAspectRatios;
+  /** What the iris model measured of the subject's eyes; absent when the eyes are not to be judged. */
+  eyes?: EyeMeasures;
 }
 
-export interface EyeAspectRatios {
-  left: number;
-  /** Measured only when the left eye looks closed: the flag reads it only then. */
-  right?: number;
+/** One eye as the iris model's contour shows it. */
+export interface EyeMeasure {
+  /** Eye aspect ratio: the lids' distance over the corners'. */
+  ear: number;
+  /** The upper lid's height above the corners' line over their distance (`irisLidOpening`). */
+  lid: number;
+}
+
+export interface EyeMeasures {
+  left: EyeMeasure;
+  /** Measured only when the left eye is not clearly open: no verdict reads it otherwise. */
+  right?: EyeMeasure;
 }
 
 /** The head turn beyond which the eyelids are not trusted. */
@@ -133,13 +141,24 @@ const EAR_STEEPNESS = 40;
 const EAR_MIDPOINT = EAR_AT_LIMIT + Math.log(1 / EYE_CLOSED_BELOW - 1) / EAR_STEEPNESS;
 
 /**
- * Measures what the eye flag needs and no more: nothing when the head is turned too far, the left
- * eye first, and the right one only when the left one looks closed.
+ * The eye rule against the student's own registered photo: an eye counts as closed when its
+ * upper lid stands lower than this share of the photo's (both fixture sets: closed eyes keep at
+ * most 0.41 of it, open ones narrowed by a laugh at least 0.52), within an absolute floor and
+ * ceiling so that a registered photo with half-shut or wide-open eyes cannot switch the rule off
+ * or flag every narrow eye.
  */
-export async function measureEyes(yaw: number, measure: (eye: 'left' | 'right') => Promise<number>): Promise<EyeAspectRatios | undefined> {
+export const LID_CLOSED_SHARE = 0.46;
+export const LID_LIMIT_FLOOR = 0.05;
+export const LID_LIMIT_CEILING = 0.1;
+
+/**
+ * Measures what the eye verdicts need and no more: nothing when the head is turned too far, the
+ * left eye first, and the right one only when the left one is not clearly open by either rule.
+ */
+export async function measureEyes(yaw: number, measure: (eye: 'left' | 'right') => Promise<EyeMeasure>): Promise<EyeMeasures | undefined> {
   if (!(Math.abs(yaw) <= MAX_EYE_YAW)) return undefined;
   const left = await measure('left');
-  if (eyeOpenProbability(left) >= EYE_CLOSED_BELOW) return { left };
+  if (eyeOpenProbability(left.ear) >= EYE_CLOSED_BELOW && left.lid >= LID_LIMIT_CEILING) return { left };
   return { left, right: await measure('right') };
 }
 
@@ -221,8 +240,8 @@ export function fitFaceBox(points: readonly Point[], width: number, height: numb
 export function detectedFace(face: MeshFace, width: number, height: number): DetectedFace {
   const result: DetectedFace = { box: fitFaceBox(alignmentPoints(face.mesh), width, height) };
   if (face.eyes) {
-    result.leftEyeOpenProbability = eyeOpenProbability(face.eyes.left);
-    if (face.eyes.right !== undefined) result.rightEyeOpenProbability = eyeOpenProbability(face.eyes.right);
+    result.leftEyeOpenProbability = eyeOpenProbability(face.eyes.left.ear);
+    if (face.eyes.right !== undefined) result.rightEyeOpenProbability = eyeOpenProbability(face.eyes.right.ear);
   }
   return result;
 }

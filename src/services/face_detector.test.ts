@@ -3,6 +3,7 @@ import {
   cropTransform,
   decodeDetections,
   irisEyeAspectRatio,
+  irisLidOpening,
   letterbox,
   meshRegion,
   ssdAnchors,
@@ -95,5 +96,27 @@ describe('regions of the mesh and the iris', () => {
     put(13, 40, 26);
     put(5, 40, 34);
     expect(irisEyeAspectRatio(contour)).toBeCloseTo((12 + 8) / (2 * 40), 9);
+  });
+
+  test.each([
+    // corners (10, 30) and (50, 30); upper lid points 11, 12, 13 at the heights given (y down)
+    { name: 'an open lid stands above the corners', heights: [24, 22, 26], lid: 6 / 40 },
+    { name: 'a shut lid sagging below them is negative', heights: [31, 32, 30], lid: -1 / 40 },
+    { name: 'the lower lid does not count', heights: [28, 28, 28], lower: 20, lid: 2 / 40 },
+  ])('the upper lid opening: $name', ({ heights, lower = 36, lid }) => {
+    const contour = new Float32Array(76 * 3);
+    const put = (i: number, x: number, y: number) => contour.set([x, y, 0], 3 * i);
+    put(0, 10, 30);
+    put(8, 50, 30);
+    [11, 12, 13].forEach((i, k) => put(i, 20 + 10 * k, heights[k]));
+    [3, 4, 5].forEach((i, k) => put(i, 20 + 10 * k, lower));
+    expect(irisLidOpening(contour)).toBeCloseTo(lid, 6);
+    // The same eye turned by 30° about its outer corner reads the same.
+    const turn = (30 * Math.PI) / 180;
+    for (let i = 0; i < 76; i++) {
+      const [x, y] = [contour[3 * i] - 10, contour[3 * i + 1] - 30];
+      put(i, 10 + x * Math.cos(turn) - y * Math.sin(turn), 30 + x * Math.sin(turn) + y * Math.cos(turn));
+    }
+    expect(irisLidOpening(contour)).toBeCloseTo(lid, 6);
   });
 });

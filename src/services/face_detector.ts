@@ -194,6 +194,23 @@ export function irisEyeAspectRatio(output: Float32Array): number {
 }
 
 /**
+ * How far the upper lid stands above the line through the eye's corners, as a fraction of the
+ * corners' distance, from the iris model's eye contour (the lid points at a third, half and two
+ * thirds of the way). A smile pushes the lower lid up and narrows the eye, but leaves the upper
+ * lid where it is; closing brings the upper lid down to the corners or below (negative).
+ */
+export function irisLidOpening(output: Float32Array): number {
+  const p = (i: number): Point => [output[3 * i], output[3 * i + 1]];
+  const [a, b] = IRIS_EAR.corners.map(p);
+  const width = dist(a, b);
+  // Unit normal of the corner line on the side of the lower lid, in the crop's orientation.
+  const nx = (a[1] - b[1]) / width;
+  const ny = (b[0] - a[0]) / width;
+  const below = (q: Point) => (q[0] - a[0]) * nx + (q[1] - a[1]) * ny;
+  return -(below(p(11)) + below(p(12)) + below(p(13))) / (3 * width);
+}
+
+/**
  * The head's turn to the side from the mesh, in radians (0 facing the camera): the face's axes
  * from forehead to chin and cheek to cheek, in the crop's pixels, where z uses the scale of x.
  */

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { faceWorkerUrl } from 'virtual:face-runtime';
 import { writeFile } from '../platform/files.ts';
-import { FaceService, FaceWorkerClient, type ExtractFaceEmbeddingOuputData } from './face_service.ts';
+import { eyesClosedFor, FaceService, FaceWorkerClient, type ExtractFaceEmbeddingOuputData } from './face_service.ts';
 
 const FIXTURES = '../shared/fixtures/faces/';
 
@@ -132,6 +132,15 @@ describe('FaceService.extractFaceEmbedding', () => {
     expect((await FaceService.extractFaceEmbedding(await stored(`identities/${name}`)))?.eyesClosed).toBe(closed);
   });
 
+  test('against the own registered photo, a narrow-eyed student’s closed eyes are closed and open ones open', async () => {
+    const reference = await FaceService.extractFaceEmbedding(await stored('identities/yale_s14/yale_s14_1.jpg'));
+    expect(reference?.eyeOpening?.left).toBeGreaterThan(0);
+    for (const [shot, closed] of [[6, true], [3, false]] as const) {
+      const still = await FaceService.extractFaceEmbedding(await stored(`identities/yale_s14/yale_s14_${shot}.jpg`));
+      expect(eyesClosedFor(reference ?? {}, still ?? {})).toBe(closed);
+    }
+  });
+
   test('a head tilted by 25° still has its eyes judged, open and closed', async () => {
     /** The fixture turned about its centre on a canvas big enough to hold it, as a JPEG. */
     const tilted = async (name: string) => {
@@ -216,6 +225,31 @@ describe('FaceService.extractFaceEmbedding', () => {
     await expect(client.extract(face)).rejects.toThrow('Unable to create interpreter.');
     expect((await client.extract(face))?.embedding).toHaveLength(128);
     expect(workers).toHaveLength(2);
+  });
+});
+
+describe('eyesClosedFor: the eye rule against the registered photo', () => {
+  // A narrow-eyed student: lids at 0.12 and 0.14 in the photo, so the limit is 0.46 × 0.13 = 0.0598.
+  const narrow = { eyeOpening: { left: 0.12, right: 0.14 } };
+  test.each([
+    { name: 'both eyes just above the own limit', reference: narrow, still: { left: 0.061, right: 0.061 }, closed: false },
+    { name: 'both just below it', reference: narrow, still: { left: 0.059, right: 0.059 }, closed: true },
+    { name: 'one eye below, one above (a wink)', reference: narrow, still: { left: 0.03, right: 0.061 }, closed: false },
+    // Eyes this narrow are closed by the fixed rule of an average face: not for this student.
+    { name: 'open by the own photo, closed by the fixed rule', reference: narrow, still: { left: 0.07, right: 0.07 }, eyesClosed: true, closed: false },
+    // A photo with half-shut eyes cannot lower the limit under the floor of 0.05 …
+    { name: 'a half-shut photo: under the floor', reference: { eyeOpening: { left: 0.02, right: 0.03 } }, still: { left: 0.049, right: 0.049 }, closed: true },
+    { name: 'a half-shut photo: above the floor', reference: { eyeOpening: { left: 0.02, right: 0.03 } }, still: { left: 0.051, right: 0.051 }, closed: false },
+    // … and one with wide eyes cannot raise it over the ceiling of 0.10.
+    { name: 'a wide-eyed photo: above the ceiling', reference: { eyeOpening: { left: 0.4 } }, still: { left: 0.101, right: 0.101 }, closed: false },
+    { name: 'a wide-eyed photo: under the ceiling', reference: { eyeOpening: { left: 0.4 } }, still: { left: 0.099, right: 0.099 }, closed: true },
+    // The left eye clearly open: its right one is not measured.
+    { name: 'only the left eye measured', reference: narrow, still: { left: 0.15 }, closed: false },
+    { name: 'a photo without lids: the fixed rule', reference: {}, still: { left: 0.2, right: 0.2 }, eyesClosed: true, closed: true },
+    { name: 'a still whose eyes were not judged', reference: narrow, still: undefined, closed: true },
+  ])('$name → closed $closed', ({ reference, still, eyesClosed = false, closed }) => {
+    const data: ExtractFaceEmbeddingOuputData = { eyesClosed: still ? eyesClosed : undefined, eyeOpening: still };
+    expect(eyesClosedFor(reference, data)).toBe(closed);
   });
 });
 

@@ -2,6 +2,7 @@ import { faceWorkerUrl } from 'virtual:face-runtime';
 import { assetUrl, loadAsset } from '../platform/assets.ts';
 import type { DetectorModelUrls, FaceWorkerAnswer, FaceWorkerRequest } from './face_worker.ts';
 import { debugLog } from '../utils/debug_log.ts';
+import { LID_CLOSED_SHARE, LID_LIMIT_CEILING, LID_LIMIT_FLOOR } from './face_crop.ts';
 
 /** What one extraction works on: the model bytes and the picture file. */
 export interface ExtractFaceEmbeddingInputData {
@@ -12,7 +13,29 @@ export interface ExtractFaceEmbeddingInputData {
 /** A face found in a picture: its embedding, and whether both eyes are closed (absent when unknown). */
 export interface ExtractFaceEmbeddingOuputData {
   embedding?: number[];
+  /** Both eyes closed by the fixed rule of an average face, for checks without a registered photo. */
   eyesClosed?: boolean;
+  /**
+   * Each eye's upper lid height above its corners' line over their distance (the subject's eyes);
+   * the right one only when the left one is not clearly open. Absent when the head is turned too
+   * far to judge the eyes.
+   */
+  eyeOpening?: { left: number; right?: number };
+}
+
+/**
+ * Whether a still's eyes count as closed for the student of `reference`, the registered photo,
+ * which shows that student's own open eyes: both eyes far below the photo's lids (or, without
+ * lids measured in the photo, the fixed rule). True also when the still's eyes cannot be judged,
+ * since only eyes known to be open pass a check.
+ */
+export function eyesClosedFor(reference: ExtractFaceEmbeddingOuputData, still: ExtractFaceEmbeddingOuputData): boolean {
+  const own = reference.eyeOpening;
+  const lids = still.eyeOpening;
+  if (!own || !lids) return still.eyesClosed !== false;
+  const openLid = own.right === undefined ? own.left : (own.left + own.right) / 2;
+  const limit = Math.min(Math.max(LID_CLOSED_SHARE * openLid, LID_LIMIT_FLOOR), LID_LIMIT_CEILING);
+  return lids.left < limit && (lids.right === undefined || lids.right < limit);
 }
 
 const MODEL_PATH = 'assets/tflite-models/facenet.tflite';

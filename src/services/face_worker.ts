@@ -25,6 +25,7 @@ import {
   eyeRegionInCrop,
   IRIS_SIZE,
   irisEyeAspectRatio,
+  irisLidOpening,
   letterbox,
   MESH_SIZE,
   meshRegion,
@@ -159,7 +160,7 @@ async function meshFace(models: Detector, bitmap: ImageBitmap, region: Region): 
     const eyeRegion = cropRegionInPicture(region, eyeRegionInCrop(inCrop, eye));
     const input = regionInput(bitmap, eyeRegion, IRIS_SIZE, eye === 'left');
     const [contour] = await run(models.iris, input, [1, IRIS_SIZE, IRIS_SIZE, 3]);
-    return irisEyeAspectRatio(contour);
+    return { ear: irisEyeAspectRatio(contour), lid: irisLidOpening(contour) };
   });
   return { box: [], mesh: inCrop.map((p) => toPicture(region, MESH_SIZE, p)), eyes };
 }
@@ -202,6 +203,7 @@ async function extractFaceRegion(
     const mesh = await meshFace(models, bitmap, meshRegion(found));
     const [face] = detectedFaces([{ ...mesh, box: [found.box.xMin, found.box.yMin, found.box.xMax - found.box.xMin, found.box.yMax - found.box.yMin] }], width, height);
     result.eyesClosed = eyesClosedOf(face);
+    if (mesh.eyes) result.eyeOpening = { left: mesh.eyes.left.lid, ...(mesh.eyes.right && { right: mesh.eyes.right.lid }) };
     if (isMultiFrameJpeg(bytes)) throw new FaceDataError('only single frame JPEGs supported');
     const crop = cropSquare(face.box, width, height);
     if (crop.side < 1) return undefined;
@@ -243,7 +245,7 @@ export async function entryPoint(
   console.log('_entryPoint3');
   const embedding = await embed(face);
   console.log('_entryPoint4');
-  return { embedding, eyesClosed: result.eyesClosed };
+  return { ...result, embedding };
 }
 
 // Requests are served strictly one after another.

@@ -54,22 +54,28 @@ export type FaceWorkerRequest =
 
 /**
  * What a failure was about: `data` is the request's own file (missing, unreadable, several
- * frames) and leaves the worker sound; `runtime` is the detector or the interpreter, after which
- * the worker is not trusted any more.
+ * frames) and leaves the worker sound; `model` is a model that could not be fetched or compiled;
+ * `runtime` is the detector or the interpreter. After `model` or `runtime` the worker is not
+ * trusted any more.
  */
-export type FaceFailureKind = 'data' | 'runtime';
+export type FaceFailureKind = 'data' | 'model' | 'runtime';
 
 /**
  * Worker → page: the answer to request `id`, a result (null when absent, with the reason when the
- * picture was refused before decoding) or an error message with its kind.
+ * picture was refused before decoding) or an error message with its kind; besides the answers, a
+ * line of the runtime's own log.
  */
 export type FaceWorkerAnswer =
   | { id: number; result: ExtractFaceEmbeddingOuputData | null; refused?: string }
   | { id: number; networkMs: number[] }
   | { id: number; error: string; kind: FaceFailureKind };
+export type FaceWorkerMessage = FaceWorkerAnswer | { log: string };
 
 /** A failure caused by the request's file rather than by the worker. */
 class FaceDataError extends Error {}
+
+/** A model that could not be fetched or compiled. */
+class ModelLoadError extends Error {}
 
 /** What a request learnt besides its result. */
 interface RequestNotes {
@@ -97,9 +103,18 @@ async function fetchModel(url: string): Promise<Uint8Array> {
 async function startDetector(runtime: Promise<unknown>, urls: DetectorModelUrls): Promise<Detector> {
   const [finder, mesh, iris] = await Promise.all(
     [urls.faceDetection, urls.faceLandmark, urls.iris].map(async (url) => {
-      const bytes = await fetchModel(url);
+      let bytes: Uint8Array;
+      try {
+        bytes = await fetchModel(url);
+      } catch (error) {
+        throw new ModelLoadError(error instanceof Error ? error.message : String(error), { cause: error });
+      }
       await runtime;
-      return loadAndCompile(bytes, { accelerator: 'wasm' });
+      try {
+        return await loadAndCompile(bytes, { accelerator: 'wasm' });
+      } catch (error) {
+        throw new ModelLoadError(`face detector model: cannot compile ${url}`, { cause: error });
+      }
     }),
   );
   return { finder, mesh, iris };
@@ -110,17 +125,33 @@ async function startInterpreter(runtime: Promise<unknown>, model: Uint8Array): P
   try {
     return await loadAndCompile(model, { accelerator: 'wasm' });
   } catch (error) {
-    throw new Error('Unable to create interpreter.', { cause: error });
+    throw new ModelLoadError('Unable to create interpreter.', { cause: error });
   }
 }
+
+// The runtime's own lines (its start-up and every model compiled) go to the page's debug log,
+// which is silent in production builds; the runtime would write them to the console's errors.
+const toPage = (...parts: unknown[]) => self.postMessage({ log: parts.join(' ') } satisfies FaceWorkerMessage);
+(self as unknown as { Module: object }).Module = { print: toPage, printErr: toPage };
 
 let modelBuffer: Uint8Array | undefined;
 let detector: Promise<Detector> | undefined;
 let interpreter: Promise<CompiledModel> | undefined;
 
+/** Runs `load` with the console's warnings sent to the page's debug log (the runtime's GPU probe). */
+async function quietly<T>(load: () => Promise<T>): Promise<T> {
+  const warn = console.warn;
+  console.warn = toPage;
+  try {
+    return await load();
+  } finally {
+    console.warn = warn;
+  }
+}
+
 function start(model: ArrayBuffer, urls: DetectorModelUrls): void {
   modelBuffer = new Uint8Array(model);
-  const runtime = loadLiteRt(RUNTIME_DIR);
+  const runtime = quietly(() => loadLiteRt(RUNTIME_DIR));
   detector = startDetector(runtime, urls);
   interpreter = startInterpreter(runtime, modelBuffer);
   // Failures are reported to the requests that need the part that failed.
@@ -269,7 +300,7 @@ self.onmessage = (event: MessageEvent<FaceWorkerRequest>) => {
       const result = await entryPoint({ modelBuffer, imagePath: request.imagePath }, notes);
       answer = { id: request.id, result: result ?? null, ...(notes.refused && { refused: notes.refused }) };
     } catch (error) {
-      const kind = error instanceof FaceDataError ? 'data' : 'runtime';
+      const kind = error instanceof FaceDataError ? 'data' : error instanceof ModelLoadError ? 'model' : 'runtime';
       answer = { id: request.id, error: error instanceof Error ? error.message : String(error), kind };
     }
     self.postMessage(answer);

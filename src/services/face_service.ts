@@ -105,8 +105,11 @@ export class FaceWorkerClient {
     return this.submit({ type: 'extract', imagePath });
   }
 
-  /** For the benchmark: milliseconds of `runs` runs of the embedding network alone, in this worker. */
-  timeNetwork(runs: number): Promise<number[]> {
+  /**
+   * For the benchmark: milliseconds of `runs` runs of the embedding network alone, in this worker,
+   * and the size of its WebAssembly heap after them.
+   */
+  timeNetwork(runs: number): Promise<{ networkMs: number[]; heapBytes: number }> {
     return this.submit({ type: 'timeNetwork', runs });
   }
 
@@ -170,7 +173,7 @@ export class FaceWorkerClient {
       if (answer.kind !== 'data') this.retire(worker, error);
       current.reject(error);
     } else if ('networkMs' in answer) {
-      (current.resolve as (ms: number[]) => void)(answer.networkMs);
+      (current.resolve as (measured: { networkMs: number[]; heapBytes: number }) => void)(answer);
     } else {
       const { job } = current;
       if (answer.refused && job.type === 'extract') debugLog(`face picture refused: ${job.imagePath}: ${answer.refused}`);

@@ -49,7 +49,8 @@ export interface DetectorModelUrls {
 export type FaceWorkerRequest =
   | { type: 'start'; modelBuffer: ArrayBuffer; detectorModels: DetectorModelUrls }
   | { type: 'extract'; id: number; imagePath: string }
-  // For the benchmark: the embedding network alone, `runs` times on one prepared input.
+  // For the benchmark: the embedding network alone, `runs` times on one prepared input, and the
+  // size of the runtime's WebAssembly heap.
   | { type: 'timeNetwork'; id: number; runs: number };
 
 /**
@@ -67,7 +68,7 @@ export type FaceFailureKind = 'data' | 'model' | 'runtime';
  */
 export type FaceWorkerAnswer =
   | { id: number; result: ExtractFaceEmbeddingOuputData | null; refused?: string }
-  | { id: number; networkMs: number[] }
+  | { id: number; networkMs: number[]; heapBytes: number }
   | { id: number; error: string; kind: FaceFailureKind };
 export type FaceWorkerMessage = FaceWorkerAnswer | { log: string };
 
@@ -135,6 +136,7 @@ const toPage = (...parts: unknown[]) => self.postMessage({ log: parts.join(' ') 
 (self as unknown as { Module: object }).Module = { print: toPage, printErr: toPage };
 
 let modelBuffer: Uint8Array | undefined;
+let runtime: Promise<unknown> | undefined;
 let detector: Promise<Detector> | undefined;
 let interpreter: Promise<CompiledModel> | undefined;
 
@@ -151,7 +153,7 @@ async function quietly<T>(load: () => Promise<T>): Promise<T> {
 
 function start(model: ArrayBuffer, urls: DetectorModelUrls): void {
   modelBuffer = new Uint8Array(model);
-  const runtime = quietly(() => loadLiteRt(RUNTIME_DIR));
+  runtime = quietly(() => loadLiteRt(RUNTIME_DIR));
   detector = startDetector(runtime, urls);
   interpreter = startInterpreter(runtime, modelBuffer);
   // Failures are reported to the requests that need the part that failed.
@@ -293,7 +295,9 @@ self.onmessage = (event: MessageEvent<FaceWorkerRequest>) => {
     try {
       if (!modelBuffer) throw new Error('face worker not started');
       if (request.type === 'timeNetwork') {
-        self.postMessage({ id: request.id, networkMs: await timeNetwork(request.runs) } satisfies FaceWorkerAnswer);
+        const networkMs = await timeNetwork(request.runs);
+        const { liteRtWasm } = (await runtime) as { liteRtWasm: { HEAPU8: Uint8Array } };
+        self.postMessage({ id: request.id, networkMs, heapBytes: liteRtWasm.HEAPU8.buffer.byteLength } satisfies FaceWorkerAnswer);
         return;
       }
       const notes: RequestNotes = {};

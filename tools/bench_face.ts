@@ -56,20 +56,18 @@ async function main(): Promise<void> {
 
     const cold = await face.extract('bench/frame.jpg');
     if (!cold.embedding) throw new Error(`no face in the benchmark frame: ${cold.error ?? 'nothing found'}`);
+    // Memory first, with checks alone: the other measures leave garbage of their own in the page.
     let checks = 1;
     const memory: { checks: number; heap: number; renderer: number }[] = [];
-    const checkUpTo = async (count: number) => {
-      for (; checks < count; checks++) await face.extract('bench/frame.jpg');
+    for (const upTo of MEMORY_CHECKS) {
+      for (; checks < upTo; checks++) await face.extract('bench/frame.jpg');
       memory.push({ checks, heap: await face.workerHeapBytes(), renderer: (await face.rendererResidentBytes()) - rendererBefore });
-    };
-    await checkUpTo(MEMORY_CHECKS[0]);
+    }
     const pairs = await face.pairs('bench/frame.jpg', PAIRS);
     // The watch keeps the main thread busy itself, so it runs apart from the timed runs.
     const watched = await face.extractions('bench/frame.jpg', 10, true);
-    checks += PAIRS + 10;
     const longestBlock = watched.longestBlockMs ?? 0;
     const idleBlock = await face.idleLongestBlock(watched.ms.reduce((a, b) => a + b, 0));
-    await checkUpTo(MEMORY_CHECKS[1]);
     const missing = await face.missingFaceLoop('bench/empty.jpg', MISSING_LOOP_MS);
     const perRequest: number[] = [];
     for (let i = 0; i < PER_REQUEST_RUNS; i++) perRequest.push((await face.extractInNewWorker('bench/frame.jpg')).ms);

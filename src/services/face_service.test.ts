@@ -161,6 +161,42 @@ describe('FaceService.extractFaceEmbedding', () => {
     expect((await tilted('identities/yale_s09/yale_s09_6.jpg'))?.eyesClosed).toBe(true);
   });
 
+  describe('a face followed from one camera still to the next', () => {
+    /** The benchmark's camera frame drawn again with `change` applied, as a 640 × 480 JPEG. */
+    const frame = async (name: string, change: (context: OffscreenCanvasRenderingContext2D) => void = () => undefined) => {
+      const bitmap = await createImageBitmap(new Blob([await fixture('identities/obama/obama_1.jpg')]));
+      const canvas = new OffscreenCanvas(640, 480);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.fillStyle = '#777';
+      context.fillRect(0, 0, 640, 480);
+      context.drawImage(bitmap, 200, 20, 240, 300);
+      change(context);
+      return stored(name, new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer()));
+    };
+
+    test('a face that moved is looked for anew: the same result as a worker that never saw it', async () => {
+      const still = await frame('still.jpg');
+      // 12 px to the side: 5 % of the face, a small turn of the head.
+      const moved = await frame('moved.jpg', (context) => context.drawImage(context.canvas, 12, 0));
+      const followed = realWorkerClient(() => FaceService.modelBuffer as Uint8Array).client;
+      expect((await followed.extract(still))?.embedding).toHaveLength(128);
+      const fresh = realWorkerClient(() => FaceService.modelBuffer as Uint8Array).client;
+      expect(await followed.extract(moved)).toEqual(await fresh.extract(moved));
+    });
+
+    test('a face that left the picture is not followed: no result', async () => {
+      const still = await frame('still.jpg');
+      // The photo's face covered: hair, ears and shoulders stay where they were.
+      const empty = await frame('empty.jpg', (context) => {
+        context.fillStyle = '#777';
+        context.fillRect(255, 90, 130, 150);
+      });
+      const { client } = realWorkerClient(() => FaceService.modelBuffer as Uint8Array);
+      expect((await client.extract(still))?.embedding).toHaveLength(128);
+      expect(await client.extract(empty)).toBeUndefined();
+    });
+  });
+
   test('a still stored rotated with an EXIF orientation gives the embedding of its upright twin', async () => {
     const upright = await embeddingOf('identities/obama/obama_1.jpg');
     const rotated = await embeddingOf('exif/obama_1_orientation6.jpg');

@@ -1,7 +1,7 @@
 // The face worker: one long-lived classic worker that holds the compiled models (face finder, face
 // mesh, iris and embedding network, all in LiteRT) and answers extraction requests one after
-// another. Every request still starts from the picture file alone; nothing of one request's
-// picture survives into the next.
+// another. Every request starts from the picture file; of one request's picture only where its
+// face was survives into the next, so that a student who holds still is not looked for anew.
 import { loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from '@litertjs/core';
 import { readFile } from '../platform/files.ts';
 import { letterboxInput, regionInput, squarePixels } from './canvas_pixels.ts';
@@ -30,7 +30,9 @@ import {
   MESH_SIZE,
   meshRegion,
   meshYaw,
+  heldStill,
   toPicture,
+  trackedRegion,
   weightedNonMaxSuppression,
   type Region,
 } from './face_detector.ts';
@@ -183,11 +185,16 @@ async function findFaces(model: CompiledModel, bitmap: ImageBitmap) {
   return weightedNonMaxSuppression(decodeDetections(regressors, logits, letterbox(bitmap.width, bitmap.height)));
 }
 
-/** The mesh of the finder's face, and what the service reads of it. */
-async function meshFace(models: Detector, bitmap: ImageBitmap, region: Region): Promise<MeshFace> {
+/** The face mesh's 468 points in a region, in the crop's pixels. */
+async function meshPoints(models: Detector, bitmap: ImageBitmap, region: Region): Promise<Point[]> {
   const [points] = await run(models.mesh, regionInput(bitmap, region, MESH_SIZE), [1, MESH_SIZE, MESH_SIZE, 3]);
   const inCrop: Point[] = [];
   for (let i = 0; i < 468; i++) inCrop.push([points[3 * i], points[3 * i + 1], points[3 * i + 2]]);
+  return inCrop;
+}
+
+/** What the service reads of a mesh: the points in the picture, and the eyes. */
+async function meshFace(models: Detector, bitmap: ImageBitmap, region: Region, inCrop: Point[]): Promise<MeshFace> {
   const eyes = await measureEyes(meshYaw(inCrop), async (eye) => {
     // The iris model knows the eye on the image's left; the other one is shown to it mirrored.
     const eyeRegion = cropRegionInPicture(region, eyeRegionInCrop(inCrop, eye));
@@ -196,6 +203,39 @@ async function meshFace(models: Detector, bitmap: ImageBitmap, region: Region): 
     return { ear: irisEyeAspectRatio(contour), lid: irisLidOpening(contour) };
   });
   return { box: [], mesh: inCrop.map((p) => toPicture(region, MESH_SIZE, p)), eyes };
+}
+
+/**
+ * Where the last face was found, for the next picture of the same size (the camera's stills): the
+ * face finder's box, the region it gave the mesh, and where the mesh's points then lay.
+ */
+let lastFace: { width: number; height: number; box: number[]; region: Region; points: Region } | undefined;
+
+/**
+ * The face's mesh region, box and points. While the student holds still, the mesh looks where the
+ * finder last found the face and the finder is not run: that region is the one the finder would
+ * give again. When the face moved or left, the finder's first face is taken.
+ */
+async function locateFace(models: Detector, bitmap: ImageBitmap) {
+  const { width, height } = bitmap;
+  const last = lastFace?.width === width && lastFace.height === height ? lastFace : undefined;
+  lastFace = undefined;
+  const inPicture = (region: Region, inCrop: Point[]) => inCrop.map((p) => toPicture(region, MESH_SIZE, p));
+  if (last) {
+    // A face that left the region, or moved in it, does not give the points it gave before.
+    const inCrop = await meshPoints(models, bitmap, last.region);
+    if (heldStill(last.points, trackedRegion(inPicture(last.region, inCrop)))) {
+      lastFace = last;
+      return { region: last.region, box: last.box, inCrop };
+    }
+  }
+  const found = (await findFaces(models.finder, bitmap)).find((f) => f.box.xMax - f.box.xMin >= MIN_FACE_SIZE * width);
+  if (!found) return undefined;
+  const region = meshRegion(found);
+  const inCrop = await meshPoints(models, bitmap, region);
+  const box = [found.box.xMin, found.box.yMin, found.box.xMax - found.box.xMin, found.box.yMax - found.box.yMin];
+  lastFace = { width, height, box, region, points: trackedRegion(inPicture(region, inCrop)) };
+  return { region, box, inCrop };
 }
 
 /** Decodes a picture by its content, EXIF orientation applied; undefined when it is no picture. */
@@ -231,10 +271,11 @@ async function extractFaceRegion(
   if (!bitmap) return undefined;
   try {
     const { width, height } = bitmap;
-    const found = (await findFaces(models.finder, bitmap)).find((f) => f.box.xMax - f.box.xMin >= MIN_FACE_SIZE * width);
-    if (!found) return undefined;
-    const mesh = await meshFace(models, bitmap, meshRegion(found));
-    const [face] = detectedFaces([{ ...mesh, box: [found.box.xMin, found.box.yMin, found.box.xMax - found.box.xMin, found.box.yMax - found.box.yMin] }], width, height);
+    const located = await locateFace(models, bitmap);
+    if (!located) return undefined;
+    const mesh = await meshFace(models, bitmap, located.region, located.inCrop);
+    const [face] = detectedFaces([{ ...mesh, box: located.box }], width, height);
+    if (!face) return undefined;
     result.eyesClosed = eyesClosedOf(face);
     if (mesh.eyes) result.eyeOpening = { left: mesh.eyes.left.lid, ...(mesh.eyes.right && { right: mesh.eyes.right.lid }) };
     if (isMultiFrameJpeg(bytes)) throw new FaceDataError('only single frame JPEGs supported');

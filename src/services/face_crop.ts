@@ -20,6 +20,8 @@ export interface FaceBox {
 /** One face as the service reads it from the detector. */
 export interface DetectedFace {
   box: FaceBox;
+  /** How the box's square is to be cut out of the picture. */
+  turn: SquareTurn;
   /** Probability that the subject's left eye is open; absent when the detector cannot tell. */
   leftEyeOpenProbability?: number;
   rightEyeOpenProbability?: number;
@@ -43,7 +45,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), h
  * Both eyes closed: the left eye decides first, the right one is looked at only when the left one
  * is below the limit; absent when the left eye is unreported.
  */
-export function eyesClosedOf(face: DetectedFace): boolean | undefined {
+export function eyesClosedOf(face: Omit<DetectedFace, 'box' | 'turn'>): boolean | undefined {
   let closed: boolean | undefined;
   if (face.leftEyeOpenProbability !== undefined) closed = face.leftEyeOpenProbability < EYE_CLOSED_BELOW;
   if (closed === true && face.rightEyeOpenProbability !== undefined) {
@@ -236,9 +238,35 @@ export function fitFaceBox(points: readonly Point[], width: number, height: numb
   return { left, top, right: left + boxSide, bottom: top + boxSide };
 }
 
+/** A turn of the eye line beyond which the face square is cut out turned upright. */
+export const MAX_UNTURNED_ROLL = (3 * Math.PI) / 180;
+
+/** How the face square is cut out: turned by `angle` about `centre` first (angle 0: as it is). */
+export interface SquareTurn {
+  angle: number;
+  centre: Point;
+}
+
+/**
+ * The fitted face box of a head leaning to the side, in the picture turned upright about the
+ * points' centroid: the network knows faces with level eyes, and a head leaning by 20° otherwise
+ * scores as a stranger. Within `MAX_UNTURNED_ROLL` the picture is taken as it is.
+ */
+export function uprightFaceBox(points: readonly Point[], width: number, height: number): { box: FaceBox; turn: SquareTurn } {
+  const [right, left] = points;
+  const angle = Math.atan2(left[1] - right[1], left[0] - right[0]);
+  if (!(Math.abs(angle) > MAX_UNTURNED_ROLL)) return { box: fitFaceBox(points, width, height), turn: { angle: 0, centre: [0, 0] } };
+  const cx = points.reduce((s, p) => s + p[0], 0) / points.length;
+  const cy = points.reduce((s, p) => s + p[1], 0) / points.length;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const turned = points.map(([x, y]): Point => [cx + cos * (x - cx) + sin * (y - cy), cy - sin * (x - cx) + cos * (y - cy)]);
+  return { box: fitFaceBox(turned, width, height), turn: { angle, centre: [cx, cy] } };
+}
+
 /** Turns a mesh face into the face the service reads: fitted box and eye-open probabilities. */
 export function detectedFace(face: MeshFace, width: number, height: number): DetectedFace {
-  const result: DetectedFace = { box: fitFaceBox(alignmentPoints(face.mesh), width, height) };
+  const result: DetectedFace = uprightFaceBox(alignmentPoints(face.mesh), width, height);
   if (face.eyes) {
     result.leftEyeOpenProbability = eyeOpenProbability(face.eyes.left.ear);
     if (face.eyes.right !== undefined) result.rightEyeOpenProbability = eyeOpenProbability(face.eyes.right.ear);

@@ -142,9 +142,8 @@ describe('FaceService.extractFaceEmbedding', () => {
     }
   });
 
-  test('a head tilted by 25° still has its eyes judged, open and closed', async () => {
-    /** The fixture turned about its centre on a canvas big enough to hold it, as a JPEG. */
-    const tilted = async (name: string) => {
+  /** The fixture turned about its centre on a canvas big enough to hold it, as a JPEG. */
+  const tilted = async (name: string, degrees = 25) => {
       const bitmap = await createImageBitmap(new Blob([await fixture(name)]));
       const side = Math.ceil(Math.hypot(bitmap.width, bitmap.height));
       const canvas = new OffscreenCanvas(side, side);
@@ -152,11 +151,13 @@ describe('FaceService.extractFaceEmbedding', () => {
       context.fillStyle = '#888';
       context.fillRect(0, 0, side, side);
       context.translate(side / 2, side / 2);
-      context.rotate((25 * Math.PI) / 180);
+      context.rotate((degrees * Math.PI) / 180);
       context.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
       const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
-      return FaceService.extractFaceEmbedding(await stored(`tilted_${name}`, jpeg));
-    };
+      return FaceService.extractFaceEmbedding(await stored(`tilted_${degrees}_${name}`, jpeg));
+  };
+
+  test('a head tilted by 25° still has its eyes judged, open and closed', async () => {
     expect((await tilted('identities/yale_s09/yale_s09_1.jpg'))?.eyesClosed).toBe(false);
     expect((await tilted('identities/yale_s09/yale_s09_6.jpg'))?.eyesClosed).toBe(true);
   });
@@ -195,6 +196,15 @@ describe('FaceService.extractFaceEmbedding', () => {
       expect((await client.extract(still))?.embedding).toHaveLength(128);
       expect(await client.extract(empty)).toBeUndefined();
     });
+  });
+
+  test('a head leaning to the side is cut out upright: it scores as itself', async () => {
+    for (const name of ['identities/obama/obama_1.jpg', 'identities/gt_s01/gt_s01_1.jpg']) {
+      const upright = await embeddingOf(name);
+      for (const degrees of [-20, 20]) {
+        expect(FaceService.getSimilarityScore(upright, (await tilted(name, degrees))?.embedding ?? [])).toBeGreaterThan(0.8);
+      }
+    }
   });
 
   test('a still stored rotated with an EXIF orientation gives the embedding of its upright twin', async () => {

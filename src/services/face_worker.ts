@@ -281,7 +281,7 @@ async function extractFaceRegion(
     if (isMultiFrameJpeg(bytes)) throw new FaceDataError('only single frame JPEGs supported');
     const crop = cropSquare(face.box, width, height);
     if (crop.side < 1) return undefined;
-    return resizeNearest(squarePixels(bitmap, crop), FACE_SIZE);
+    return resizeNearest(squarePixels(bitmap, crop, face.turn), FACE_SIZE);
   } finally {
     bitmap.close();
   }

@@ -5,8 +5,9 @@
 // Without arguments it checks the synthetic liveness clips against their registered photo.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { eyeShare, LivenessRecord, FLAT_BELOW, type EyeOpening, type LivenessSignals } from '../src/services/liveness.ts';
+import { eyeShare, LivenessRecord, FLAT_BELOW, type LivenessSignals } from '../src/services/liveness.ts';
 import { openFaceBrowser, type FaceBrowser } from './face_browser.ts';
+import type { FaceProbe } from './face_page.ts';
 import { LIVENESS_REGISTERED_PHOTO, makeLivenessClips, mjpegFrames } from './liveness_clips.ts';
 
 /** Chromium's fake camera shows 15 distinct pictures a second (each frame twice at 30 fps). */
@@ -30,7 +31,7 @@ interface ClipReport {
 
 const round = (v: number) => Math.round(v * 10000) / 10000;
 
-async function checkClip(face: FaceBrowser, file: string, openEyes: EyeOpening | undefined): Promise<ClipReport> {
+async function checkClip(face: FaceBrowser, file: string, openEyes: FaceProbe['eyeOpening']): Promise<ClipReport> {
   const frames = mjpegFrames(readFileSync(file));
   // Each picture is stored twice: every other frame is a new one.
   const pictures = frames.filter((_, i) => i % 2 === 0);
@@ -44,8 +45,8 @@ async function checkClip(face: FaceBrowser, file: string, openEyes: EyeOpening |
     const probe = await face.extract(name, true);
     if (!probe.liveness) continue;
     // Without a registered photo the clip's own first face stands for the student's open eyes.
-    openEyes ??= probe.liveness.eyes;
-    signals.push(record.add(p * PICTURE_MS, probe.liveness, eyeShare(openEyes, probe.liveness.eyes)));
+    openEyes ??= probe.eyeOpening;
+    signals.push(record.add(p * PICTURE_MS, probe.liveness, eyeShare(openEyes, probe.eyeOpening)));
   }
   const residuals = signals.flatMap((s) => (s.residual === undefined ? [] : [s.residual])).sort((a, b) => a - b);
   const frozen = signals.filter((s) => s.frozen).length;
@@ -81,12 +82,12 @@ async function main(): Promise<void> {
   const face = await openFaceBrowser();
   try {
     await face.initialize();
-    let openEyes: EyeOpening | undefined;
+    let openEyes: FaceProbe['eyeOpening'];
     if (registered) {
       await face.put('liveness-check/registered', registered);
       const reference = await face.extract('liveness-check/registered', true);
       if (!reference.liveness) throw new Error(`${registered}: no face found in the registered photo`);
-      openEyes = reference.liveness.eyes;
+      openEyes = reference.eyeOpening;
     }
     for (const clip of clips) console.log(JSON.stringify(await checkClip(face, clip, openEyes)));
   } finally {

@@ -96,14 +96,14 @@ async function checkFaceWithCamera(): Promise<WebFaceCheckOutcome> {
     dialog.prompt = '请眨眨眼';
     dialog.requestUpdate();
     const record = new LivenessRecord();
-    const openEyes = first.liveness.eyes;
+    const openEyes = first.eyeOpening;
     const startedAt = performance.now();
     record.add(startedAt, first.liveness, eyeShare(openEyes, openEyes));
     for (;;) {
       const face = await look();
       if (face === CANCELLED) return 'cancelled';
       const t = performance.now();
-      const outcome = challengeOutcome(startedAt, t, face?.liveness && record.add(t, face.liveness, eyeShare(openEyes, face.liveness.eyes)));
+      const outcome = challengeOutcome(startedAt, t, face?.liveness && record.add(t, face.liveness, eyeShare(openEyes, face.eyeOpening)));
       if (outcome) return outcome === 'blink' ? 'found' : 'notLive';
     }
   } finally {

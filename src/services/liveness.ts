@@ -2,6 +2,9 @@
 // a frozen picture (the face region's pixels do not change), a flat face (the mesh of two stills a
 // few seconds apart is related by one plane-to-plane mapping, as a photo moved about is) and a
 // blink (the eye opening drops to closed and comes back). Pure arithmetic, no browser objects.
+import type { ExtractFaceEmbeddingOuputData } from './face_service.ts';
+
+type EyeOpening = NonNullable<ExtractFaceEmbeddingOuputData['eyeOpening']>;
 
 /** What the face check does with the signals: nothing, write them to the debug log, or ask for a blink. */
 export type LivenessMode = 'off' | 'log' | 'challenge';
@@ -14,14 +17,6 @@ export interface LivenessFeatures {
   mesh: number[];
   /** Grey levels (0…255) of the face box, SAMPLE_SIDE × SAMPLE_SIDE, row by row. */
   sample: number[];
-  /** The eyes' opening (absent when the head is turned too far to judge the eyes). */
-  eyes?: EyeOpening;
-}
-
-/** Each eye's opening, the subject's eyes; the right one only when the left one is not clearly open. */
-export interface EyeOpening {
-  left: number;
-  right?: number;
 }
 
 /** Side of the face-region sample: enough to see a picture change, too coarse to be a portrait. */
@@ -192,9 +187,9 @@ export function meshResidual(earlier: readonly number[], later: readonly number[
 // ---- blink -----------------------------------------------------------------------------------
 
 /**
- * A still's eye opening relative to the student's own open eyes, those of the registered photo:
- * the wider of the still's eyes where both were measured, since a blink closes both. Undefined
- * when either was not measured.
+ * A still's eye opening relative to the student's own open eyes, those of the registered photo
+ * (the lids the eye rule reads): the wider of the still's eyes where both were measured, since
+ * a blink closes both. Undefined when either was not measured.
  */
 export function eyeShare(reference: EyeOpening | undefined, still: EyeOpening | undefined): number | undefined {
   if (!reference || !still) return undefined;

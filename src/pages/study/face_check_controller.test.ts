@@ -330,12 +330,12 @@ describe('the rhythm of the checks', () => {
 
 describe('with the liveness challenge', () => {
   // A matching face as the worker gives it with the liveness features: the mesh, a noisy sample of
-  // the face region (a camera's), and the eyes' opening.
+  // the face region (a camera's), and the lids the eye rule reads.
   let noise = 1;
   const live = (lids: number): ExtractFaceEmbeddingOuputData => ({
     ...face(0.9),
+    eyeOpening: { left: lids },
     liveness: {
-      eyes: { left: lids },
       mesh: Array.from({ length: 936 }, (_, i) => 100 + (i % 52) * 5 + Math.floor(i / 52)),
       sample: Array.from({ length: SAMPLE_SIDE ** 2 }, () => 100 + ((noise = (noise * 69069 + 1) >>> 0) % 17)),
     },
@@ -343,7 +343,7 @@ describe('with the liveness challenge', () => {
 
   it('the first match holds the video; the checks come back to back until the blink plays it, then every 5 s again', async () => {
     const { controller, tick, player, script, faceService } = setUp({ mode: 'challenge', random: () => 0 });
-    script.photo = { ...REFERENCE, liveness: { mesh: [], sample: [], eyes: { left: 0.2 } } };
+    script.photo = { ...REFERENCE, eyeOpening: { left: 0.2 } };
     await controller.initCameraController();
     expect(await tick(3, live(0.2))).toBe(true);
     expect([player.isPlaying, controller.liveness.challenging, controller.holding]).toEqual([false, true, true]);

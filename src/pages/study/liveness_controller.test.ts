@@ -54,7 +54,7 @@ function still(eyes: number, shape: 'flat' | 'head' = 'flat', k = 0): ExtractFac
     mesh.push(x + 3 * k + bend, y + 2 * k - bend);
   }
   const sample = Array.from({ length: SAMPLE_SIDE ** 2 }, (_, i) => 100 + (i % 40) + ((noise = (noise * 69069 + 1) >>> 0) % 9));
-  return { embedding: [1], eyesClosed: false, liveness: { mesh, sample, eyes: { left: eyes } } };
+  return { embedding: [1], eyesClosed: false, eyeOpening: { left: eyes }, liveness: { mesh, sample } };
 }
 const OPEN = 0.3;
 const CLOSED = 0.15;

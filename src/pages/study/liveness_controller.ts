@@ -6,14 +6,7 @@
 // feeds it every check and releases it with the screen.
 import { css, html, nothing, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import type { ExtractFaceEmbeddingOuputData } from '../../services/face_service.ts';
-import {
-  challengeOutcome,
-  eyeShare,
-  LivenessRecord,
-  type EyeOpening,
-  type LivenessMode,
-  type LivenessSignals,
-} from '../../services/liveness.ts';
+import { challengeOutcome, eyeShare, LivenessRecord, type LivenessMode, type LivenessSignals } from '../../services/liveness.ts';
 import { debugLog } from '../../utils/debug_log.ts';
 import { settings } from '../../utils/settings.ts';
 
@@ -84,7 +77,7 @@ export class LivenessController {
   private startedAt = 0;
   private retryTimer: number | undefined;
   /** The registered photo's eye opening: the student's open eyes. */
-  private openEyes: EyeOpening | undefined;
+  private openEyes: ExtractFaceEmbeddingOuputData['eyeOpening'];
 
   constructor(
     private readonly host: LivenessHost,
@@ -117,7 +110,7 @@ export class LivenessController {
 
   /** The registered photo's face: its eye opening is what open eyes measure for this student. */
   setReference(face: ExtractFaceEmbeddingOuputData | undefined): void {
-    this.openEyes = face?.liveness?.eyes;
+    this.openEyes = face?.eyeOpening;
   }
 
   /**
@@ -127,7 +120,7 @@ export class LivenessController {
   checked(second: number, face: ExtractFaceEmbeddingOuputData | undefined, matched: boolean): void {
     if (!this.wanted) return;
     const t = this.options.clock.now();
-    const signals = face?.liveness && this.record.add(t, face.liveness, eyeShare(this.openEyes, face.liveness.eyes));
+    const signals = face?.liveness && this.record.add(t, face.liveness, eyeShare(this.openEyes, face.eyeOpening));
     if (signals) debugLog(`liveness: ${describe(signals)} matched=${matched}`);
     if (this.options.mode !== 'challenge') return;
     if (this.state === 'asking') this.decide(t, second, matched ? signals : undefined);

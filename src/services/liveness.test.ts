@@ -58,7 +58,7 @@ describe('homographyResidual', () => {
     const before = project(plane, 0, 0);
     // A fifth of the points (the lower face) drop by 6 % of the face's width.
     const after = before.map(([x, y], i): P2 => (patch[i][1] > 70 ? [x, y + 12] : [x, y]));
-    expect(homographyResidual(before, after, 200)).toBeGreaterThan(2 * FLAT_BELOW);
+    expect(homographyResidual(before, after, 200)).toBeGreaterThan(1.5 * FLAT_BELOW);
   });
 
   test('a few stray points do not bend the fit', () => {

@@ -165,7 +165,7 @@ export function homographyResidual(from: readonly Point2[], to: readonly Point2[
  * panned or tilted in front of the camera stays below it; a head turning or a face changing its
  * expression rises above it.
  */
-export const FLAT_BELOW = 0.005;
+export const FLAT_BELOW = 0.006;
 
 // Cheek to cheek in the mesh: the face's width.
 const CHEEKS = [234, 454] as const;

@@ -61,7 +61,6 @@ export class FaceModelError extends Error {
 
 type Job = { type: 'extract'; imagePath: string; liveness?: boolean } | { type: 'timeNetwork'; runs: number };
 
-
 interface Waiting {
   id: number;
   job: Job;

@@ -17,13 +17,14 @@ import { createVideoPlayer, type VideoPlayer } from '../platform/video_player.ts
 import { disableWakeLock, enableWakeLock } from '../platform/wake_lock.ts';
 import { ApiClient, RequestFailure, dataOf, type Json, type JsonObject } from '../utils/api_client.ts';
 import { DurationExtension } from '../utils/duration_label.ts';
+import { ProgressController } from './study/progress_controller.ts';
+import { SwitchDeadline } from './study/switch_deadline.ts';
 import { Utils } from '../utils/utils.ts';
 import { FaceService, type ExtractFaceEmbeddingOuputData } from '../services/face_service.ts';
 import { debugLog } from '../utils/debug_log.ts';
 
 const PRIMARY = '#3cb592';
 const GREY = '#9e9e9e';
-const REPORT_INTERVAL = 30;
 const FACE_CHECK_PERIOD_MS = 200;
 /** While the face is present, one check per this many seconds of video. */
 const FACE_CHECK_SECONDS = 5;
@@ -126,6 +127,14 @@ export class KlassStudyPage2 extends ScreenPage {
       }
       .camera-picture { flex: none; }
       .camera-picture > video { display: block; width: 100%; height: 100%; object-fit: cover; }
+      .video-message {
+        position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); padding: 8px 12px;
+        border-radius: 8px; background: #000; color: #fff; font-size: 14px; text-align: center; white-space: nowrap;
+      }
+      .video-message p { margin: 0 0 8px; }
+      .video-message .retry {
+        border: 1px solid #fff; border-radius: 4px; background: none; color: inherit; font: inherit; padding: 2px 16px; cursor: pointer;
+      }
       .loading { position: absolute; top: 50%; left: 50%; height: 48px; width: 48px; transform: translate(-50%, -50%); }
       .tabs { flex: none; display: flex; background: #fff; border-bottom: 1px solid rgba(0, 0, 0, 0.12); }
       .tab {
@@ -149,7 +158,6 @@ export class KlassStudyPage2 extends ScreenPage {
   // ---- screen state ------------------------------------------------------------------------
   faceCheckTimer: number | undefined;
   loading = false;
-  lastSyncSecond: number | undefined;
   lastCheckSecond: number | undefined;
   lastMatchedPhotoPath: string | undefined;
   recognizing = false;
@@ -167,7 +175,13 @@ export class KlassStudyPage2 extends ScreenPage {
   videoController: VideoPlayer | undefined;
   cameraController: CameraController | undefined;
 
+  progress: ProgressController | undefined;
+  readonly switchDeadline = new SwitchDeadline(this);
+
   private unsubscribeLifecycle: (() => void) | undefined;
+  /** The switch now under way; an answer for any other comes too late. */
+  private switchRun: object | undefined;
+  private videoMessage: { text: string; retry: () => void } | undefined;
 
   private get klassId(): number {
     return Number(this.arguments.klass_id);
@@ -189,6 +203,16 @@ export class KlassStudyPage2 extends ScreenPage {
     void setPreferredOrientation('portrait');
     void enableWakeLock();
     this.tabController = new TabController(1);
+    this.progress = new ProgressController(this, {
+      klassId: this.klassId,
+      courseId: this.courseId,
+      takeSnapshot: () => {
+        const path = this.lastMatchedPhotoPath ?? null;
+        this.lastMatchedPhotoPath = undefined;
+        return path;
+      },
+      onReport: () => this.later(1000, () => void Utils.checkUpdate(true)),
+    });
     void this.loadCourseDets();
     // The layout follows the space given and the full-screen state.
     const resize = new ResizeObserver(() => this.requestUpdate());
@@ -211,6 +235,7 @@ export class KlassStudyPage2 extends ScreenPage {
       void player.dispose();
     }
     void this.deinitCameraController();
+    this.progress?.close();
   }
 
   /**
@@ -252,38 +277,74 @@ export class KlassStudyPage2 extends ScreenPage {
     }
   }
 
-  async switchLesson(index: number): Promise<void> {
-    if (this.switching || index === this.currentIndex) return;
+  async switchLesson(index: number, resumeAt?: number): Promise<void> {
+    // A lesson whose switch failed has no player: its row can be tapped again.
+    if (this.switching || (index === this.currentIndex && this.videoController !== undefined)) return;
+    const run = {};
+    this.switchRun = run;
     this.switching = true;
     this.currentIndex = index;
+    this.clearVideoMessage();
     this.requestUpdate();
+    this.switchDeadline.start(() => this.lessonFailed(run, '视频加载失败'));
     try {
-      await this.openLesson(index);
+      await this.openLesson(index, run, resumeAt);
     } finally {
       // Whatever stopped the switch, another lesson can be chosen.
-      this.switching = false;
-      if (this.shown) this.requestUpdate();
+      this.settleSwitch(run);
     }
   }
 
-  private async openLesson(index: number): Promise<void> {
+  private settleSwitch(run: object): void {
+    if (this.switchRun !== run) return;
+    this.switchRun = undefined;
+    this.switchDeadline.stop();
+    this.switching = false;
+    if (this.shown) this.requestUpdate();
+  }
+
+  /** Ends the switch `run` without a player: the video area says so and offers to try again. */
+  private lessonFailed(run: object, text: string): void {
+    if (this.switchRun !== run || !this.shown) return;
+    this.releasePlayer();
+    this.settleSwitch(run);
+    this.showVideoMessage(text, () => this.retryLesson());
+  }
+
+  private retryLesson(resumeAt?: number): void {
+    if (this.currentIndex !== undefined) void this.switchLesson(this.currentIndex, resumeAt);
+  }
+
+  private releasePlayer(): void {
+    const player = this.videoController;
+    if (!player) return;
+    player.removeListener(this.videoPlayerListener);
+    void player.dispose();
+    this.videoController = undefined;
+  }
+
+  private async openLesson(index: number, run: object, resumeAt: number | undefined): Promise<void> {
+    const stale = () => this.switchRun !== run || !this.shown;
     const old = this.videoController;
     if (old) {
       old.removeListener(this.videoPlayerListener);
       await old.dispose();
-      this.videoController = undefined;
+      if (this.videoController === old) this.videoController = undefined;
       this.requestUpdate();
     }
 
+    const lesson = this.lessons[index];
     let info: JsonObject;
     try {
-      info = dataOf(await ApiClient.getKlassLessonPlayInfo(this.klassId, this.courseId, Number(this.lessons[index].id))) ?? {};
+      info = dataOf(await ApiClient.getKlassLessonPlayInfo(this.klassId, this.courseId, Number(lesson.id))) ?? {};
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
+      if (stale()) return;
       ApiClient.checkError(error);
+      this.lessonFailed(run, '视频加载失败');
       return;
     }
-    if (!this.shown) return;
+    if (stale()) return;
 
     const sources = Array.isArray(info.sources) ? info.sources : [];
     const first = sources[0];
@@ -300,6 +361,7 @@ export class KlassStudyPage2 extends ScreenPage {
         void Utils.showToast(message);
         return;
       }
+      if (stale()) return;
     }
 
     const player = createVideoPlayer(url);
@@ -309,18 +371,26 @@ export class KlassStudyPage2 extends ScreenPage {
       await player.initialize();
     } catch (error) {
       console.error(error instanceof Error ? error.message : String(error));
-      // The video area keeps its loading animation, as after a failed play information.
-      if (this.videoController === player) this.videoController = undefined;
-      void player.dispose();
-      if (this.shown) void Utils.showToast('视频加载失败');
+      this.lessonFailed(run, '视频加载失败');
       return;
     }
-    // Each lesson reports its own 30, 60, 90 …, also at the seconds the last lesson reported.
-    this.lastSyncSecond = undefined;
+    if (stale()) return;
+    this.progress?.startLesson(lesson);
     player.addListener(this.videoPlayerListener);
-    const position = typeof info.position === 'number' && info.position > 0 ? info.position : 0;
+    const position = resumeAt ?? (typeof info.position === 'number' && info.position > 0 ? info.position : 0);
     void player.seekTo(position);
     void this.startPlaying(player);
+  }
+
+  /** The message in the video area, with "重试", in place of the loading animation. */
+  showVideoMessage(text: string, retry: () => void): void {
+    this.videoMessage = { text, retry };
+    if (this.shown) this.requestUpdate();
+  }
+
+  clearVideoMessage(): void {
+    this.videoMessage = undefined;
+    if (this.shown) this.requestUpdate();
   }
 
   /** A refused start (a browser that wants a tap first) leaves the play button to the student. */
@@ -336,6 +406,8 @@ export class KlassStudyPage2 extends ScreenPage {
     const player = this.videoController;
     if (!player) return;
     if (player.isPlaying) void player.pause();
+    // At the end a play starts the lesson again: the seek to 0 is ours, as the resume's is.
+    else if (player.hasEnded) void player.seekTo(0).then(() => this.startPlaying(player));
     else void this.startPlaying(player);
   }
 
@@ -356,38 +428,26 @@ export class KlassStudyPage2 extends ScreenPage {
     }
   }
 
-  // ---- progress reports --------------------------------------------------------------------
+  // ---- the player's notifications ----------------------------------------------------------
 
   private readonly videoPlayerListener = (): void => {
     const player = this.videoController;
     if (!player) return;
-    if (player.isPlaying && this.faceMissing) void player.pause();
-    const second = Math.trunc(player.position);
-    if (second !== 0 && second % REPORT_INTERVAL === 0 && second !== this.lastSyncSecond) {
-      this.lastSyncSecond = second;
-      void this.syncProgress();
+    if (player.hasFailed) {
+      this.playbackFailed(player);
+      return;
     }
+    if (player.isPlaying && this.faceMissing) void player.pause();
+    this.progress?.positionChanged(Math.trunc(player.position));
     if (this.shown) this.requestUpdate();
   };
 
-  async syncProgress(): Promise<void> {
-    this.later(1000, () => void Utils.checkUpdate(true));
-    if (this.currentIndex === undefined || this.lastSyncSecond === undefined) return;
-    const lesson = this.lessons[this.currentIndex];
-    const second = this.lastSyncSecond;
-    const lessonId = Number(lesson.id);
-    try {
-      const data = dataOf(await ApiClient.syncProgress(this.klassId, this.courseId, lessonId, second)) ?? {};
-      if ('completed_at' in data) lesson.completed_at = data.completed_at;
-      if (typeof data.farthest_position === 'number') lesson.farthest_position = data.farthest_position;
-      if (second === REPORT_INTERVAL && this.lastMatchedPhotoPath !== undefined) {
-        await ApiClient.uploadPhoto(this.klassId, this.courseId, lessonId, REPORT_INTERVAL, this.lastMatchedPhotoPath);
-      }
-    } catch (error) {
-      if (!(error instanceof RequestFailure)) throw error;
-      ApiClient.checkError(error);
-    }
-    if (this.shown) this.requestUpdate();
+  /** A video that broke while playing is loaded again from the position it reached. */
+  private playbackFailed(player: VideoPlayer): void {
+    const reached = Math.trunc(player.position);
+    debugLog(`video: playback failed at ${reached}: ${player.element.error?.message ?? ''}`);
+    this.releasePlayer();
+    this.showVideoMessage('视频播放失败', () => this.retryLesson(reached));
   }
 
   // ---- face comparison ---------------------------------------------------------------------
@@ -581,10 +641,17 @@ export class KlassStudyPage2 extends ScreenPage {
           ${this.buildControls()}
           ${this.buildCameraPreview()}
           ${ready && this.faceMissing ? html`<div class="notice">未检测到学员面部信息</div>` : nothing}
-          ${ready ? nothing : html`<lanvio-lottie class="loading" src="assets/lottie-animations/loading.json"></lanvio-lottie>`}
+          ${this.buildVideoMessage()}
+          ${ready || this.videoMessage ? nothing : html`<lanvio-lottie class="loading" src="assets/lottie-animations/loading.json"></lanvio-lottie>`}
         </div>
       </div>
     `;
+  }
+
+  private buildVideoMessage(): TemplateResult | typeof nothing {
+    const message = this.videoMessage;
+    if (!message) return nothing;
+    return html`<div class="video-message" role="alert"><p>${message.text}</p><button class="retry" @click=${message.retry}>重试</button></div>`;
   }
 
   buildControls(): TemplateResult | typeof nothing {

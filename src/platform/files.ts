@@ -49,6 +49,12 @@ export async function removeFile(path: string): Promise<void> {
   }
 }
 
+/** Moves the file at `from` to `to` (replacing what is there). */
+export async function moveFile(from: string, to: string): Promise<void> {
+  await writeFile(to, await readFile(from));
+  await removeFile(from);
+}
+
 /** The last segment of a path: the name a file is uploaded under. */
 export function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);

@@ -69,6 +69,7 @@ describe('SwitchDeadline', () => {
     advance(10_000);
     deadline.start(second);
     advance(19_999);
+    expect(second).not.toHaveBeenCalled();
     expect(pending()).toBe(1);
     advance(1);
     expect(expired).not.toHaveBeenCalled();

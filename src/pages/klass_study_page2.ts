@@ -211,7 +211,7 @@ export class KlassStudyPage2 extends ScreenPage {
         this.lastMatchedPhotoPath = undefined;
         return path;
       },
-      onReport: () => this.later(1000, () => void Utils.checkUpdate(true)),
+      onReport: () => Utils.checkUpdateLater(),
     });
     void this.loadCourseDets();
     // The layout follows the space given and the full-screen state.

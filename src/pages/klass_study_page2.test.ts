@@ -194,7 +194,12 @@ describe('progress reports', () => {
       expect(order.indexOf('upload-photo')).toBe(order.indexOf('sync-progress') + 1);
       // No seek and no rate change undone on the way.
       expect(video.playbackRate).toBe(2);
-      await expect.poll(async () => (await sinceOpen()).filter((r) => r.path === '/api/app/check-update').length).toBe(3);
+      // Counted from the first report: the app-wide check of an earlier screen may still come in first.
+      const checksSinceReport = async () => {
+        const all = await sinceOpen();
+        return all.slice(all.findIndex((r) => r.path.endsWith('/sync-progress'))).filter((r) => r.path === '/api/app/check-update').length;
+      };
+      await expect.poll(checksSinceReport).toBe(3);
     },
     90_000,
   );
@@ -368,17 +373,25 @@ describe('switching lessons', () => {
     const screen = await openStudy(COURSE_202);
     await playing(screen);
     screen.switchDeadline.timeoutMs = 1_000;
-    await service.control('delay-next', { path: PLAY_INFO_305, delay_ms: 4_000 });
-    await userEvent.click(rows(screen)[1]);
-    await expect.poll(() => videoMessage(screen)).toBe('视频加载失败');
-    expect(screen.switching).toBe(false);
-    await userEvent.click(rows(screen)[0]);
-    const video = await playing(screen);
-    expect(video.src).toContain('lesson-304.mp4');
-    await expect.poll(async () => (await sinceOpen()).find((r) => r.path.endsWith('/305/play-info'))?.delayed, { timeout: 10_000 }).toBe(4_000);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(screen.currentIndex).toBe(0);
-    expect(screen.videoController?.element).toBe(video);
+    await service.hold(PLAY_INFO_305);
+    const playInfo = vi.spyOn(ApiClient, 'getKlassLessonPlayInfo');
+    try {
+      await userEvent.click(rows(screen)[1]);
+      await expect.poll(() => videoMessage(screen)).toBe('视频加载失败');
+      expect(screen.switching).toBe(false);
+      await userEvent.click(rows(screen)[0]);
+      const video = await playing(screen);
+      expect(video.src).toContain('lesson-304.mp4');
+      // The held answer for 305 arrives now: lesson 304 stays.
+      await service.release(PLAY_INFO_305);
+      await playInfo.mock.results[0].value;
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(screen.currentIndex).toBe(0);
+      expect(screen.videoController?.element).toBe(video);
+      expect(videoMessage(screen)).toBeUndefined();
+    } finally {
+      playInfo.mockRestore();
+    }
   });
 
   it('a video that breaks while playing shows the message; 重试 loads it again where it stopped', async () => {

@@ -3,7 +3,7 @@ import { commands, page, userEvent } from 'vitest/browser';
 import { demoToken, mountApp, openScreen, startTestService, type TestService } from '../test_support.ts';
 import { clearAndPush, push, stackElements } from '../platform/navigation.ts';
 import { CameraController } from '../platform/camera.ts';
-import { readFile } from '../platform/files.ts';
+import { fileName, readFile } from '../platform/files.ts';
 import { FaceService, type ExtractFaceEmbeddingOuputData } from '../services/face_service.ts';
 import { ApiClient } from '../utils/api_client.ts';
 import { KlassStudyPage2 } from './klass_study_page2.ts';
@@ -93,11 +93,11 @@ describe('the matching student', () => {
         if (screen) firstScores.push({ position: screen.videoController?.position ?? -1, missing: screen.faceMissing });
         return score(a, b);
       });
-      const uploaded: { path: string; newest: string | undefined; size: number }[] = [];
+      const uploaded: { path: string; size: number }[] = [];
       const uploadPhoto = ApiClient.uploadPhoto.bind(ApiClient);
       vi.spyOn(ApiClient, 'uploadPhoto').mockImplementation(async (klass, course, lesson, position, path) => {
-        // A newer match replaces the file soon after: its size is taken now.
-        uploaded.push({ path, newest: study()?.lastMatchedPhotoPath, size: (await readFile(path)).size });
+        // The file goes once it is up: its size is taken now.
+        uploaded.push({ path, size: (await readFile(path)).size });
         return uploadPhoto(klass, course, lesson, position, path);
       });
 
@@ -116,7 +116,9 @@ describe('the matching student', () => {
       const [upload] = await stored();
       expect(upload).toMatchObject({ klass_id: 102, course_id: 204, lesson_id: 306, position: 30 });
       expect(uploaded).toHaveLength(1);
-      expect(uploaded[0].path).toBe(uploaded[0].newest);
+      // A matching still of the camera, handed over to the report's outbox.
+      expect(uploaded[0].path).toMatch(/^outbox\/still-/);
+      expect((await stillPaths(taken)).map(fileName)).toContain(fileName(uploaded[0].path));
       expect(upload.size).toBe(uploaded[0].size);
 
       // Every still but the newest matching one is gone (a check still running is dropped with its still).
@@ -124,7 +126,7 @@ describe('the matching student', () => {
       await expect.poll(() => screen.recognizing).toBe(false);
       const paths = await stillPaths(taken);
       const kept = await Promise.all(paths.map((path) => readFile(path).then(() => path, () => undefined)));
-      expect(kept.filter(Boolean)).toEqual([screen.lastMatchedPhotoPath]);
+      expect(kept.filter(Boolean)).toEqual([screen.lastMatchedPhotoPath].filter(Boolean));
 
       const lines = log.mock.calls.map((call) => String(call[0]));
       expect(lines.filter((line) => line.startsWith('函数执行时间: ')).every((line) => /^函数执行时间: 0:00:\d\d\.\d{6}$/.test(line))).toBe(true);

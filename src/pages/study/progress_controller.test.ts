@@ -32,13 +32,15 @@ function scripted() {
           reject(new RequestFailure('failed', status === undefined ? undefined : { status, headers: json, body: { data: null, message: '拒绝', code: 'invalid_request' } })),
       });
     });
+  const checkError = vi.fn();
+  const showToast = vi.fn();
   const api: ProgressCalls = {
     syncProgress: (_klass, _course, lesson, position) => call('sync', lesson, position),
     uploadPhoto: (_klass, _course, lesson, position, path) => call('upload', lesson, position, path),
-    checkError: vi.fn(),
-    showToast: vi.fn(),
+    checkError,
+    showToast,
   };
-  return { calls, api };
+  return { calls, api, checkError, showToast };
 }
 
 /** Timers that run only when the test says so. */
@@ -61,16 +63,11 @@ function manualClock() {
   return { clock, delays, runAll };
 }
 
-function fakeHost(): ReactiveControllerHost & { controllers: ReactiveController[] } {
-  const controllers: ReactiveController[] = [];
+function fakeHost(requestUpdate: () => void): ReactiveControllerHost {
   return {
-    controllers,
-    addController: (controller) => {
-      controllers.push(controller);
-      controller.hostConnected?.();
-    },
+    addController: (controller: ReactiveController) => controller.hostConnected?.(),
     removeController: () => undefined,
-    requestUpdate: vi.fn(),
+    requestUpdate,
     updateComplete: Promise.resolve(true),
   };
 }
@@ -86,15 +83,16 @@ const exists = (path: string) => readFile(path).then(() => true, () => false);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 function setUp(stills: (string | null)[] = []) {
-  const { calls, api } = scripted();
+  const { calls, api, checkError, showToast } = scripted();
   const { clock, delays, runAll } = manualClock();
   const network = new EventTarget();
-  const host = fakeHost();
+  const requestUpdate = vi.fn();
+  const host = fakeHost(requestUpdate);
   const takeSnapshot = vi.fn(() => stills.shift() ?? null);
   const onReport = vi.fn();
   const progress = new ProgressController(host, { klassId: 101, courseId: 202, takeSnapshot, onReport, calls: api, clock, network });
   const sent = () => calls.map((c) => [c.kind, c.lesson, c.position]);
-  return { calls, api, delays, runAll, network, host, takeSnapshot, onReport, progress, sent };
+  return { calls, checkError, showToast, delays, runAll, network, requestUpdate, takeSnapshot, onReport, progress, sent };
 }
 
 const lesson = (id: number, farthest = 0): JsonObject => ({ id, completed_at: null, farthest_position: farthest });
@@ -113,7 +111,7 @@ describe('ProgressController', () => {
   });
 
   it('sends one report of a lesson at a time, in order, and writes each answer into its lesson', async () => {
-    const { progress, calls, sent, host } = setUp();
+    const { progress, calls, sent, requestUpdate } = setUp();
     const first = lesson(304, 28);
     progress.startLesson(first);
     progress.positionChanged(30);
@@ -134,18 +132,18 @@ describe('ProgressController', () => {
     await settle();
     expect(first).toEqual({ id: 304, completed_at: '2027-06-18T10:00:00', farthest_position: 60 });
     expect(second.farthest_position).toBe(30);
-    expect(host.requestUpdate).toHaveBeenCalled();
+    expect(requestUpdate).toHaveBeenCalled();
   });
 
   it('keeps a failed report with its still out of camera/ and sends it again: with back-off, when the network returns, before the next report', async () => {
     const camera = await still('camera/still-1.jpg');
-    const { progress, calls, sent, api, delays, runAll, network } = setUp([camera]);
+    const { progress, calls, sent, checkError, delays, runAll, network } = setUp([camera]);
     progress.startLesson(lesson(304));
     progress.positionChanged(30);
     await settle();
     calls[0].fail();
     await settle();
-    expect(api.checkError).toHaveBeenCalledTimes(1);
+    expect(checkError).toHaveBeenCalledTimes(1);
     expect(await exists(camera)).toBe(false);
     expect(await exists('outbox/still-1.jpg')).toBe(true);
     expect(delays()).toEqual([FIRST_RETRY_MS]);
@@ -176,7 +174,7 @@ describe('ProgressController', () => {
     calls[5].answer(ok(null));
     await settle();
     // Quiet resends: the student heard of the failure once.
-    expect(api.checkError).toHaveBeenCalledTimes(1);
+    expect(checkError).toHaveBeenCalledTimes(1);
     expect(await exists('outbox/still-1.jpg')).toBe(false);
     expect(delays()).toEqual([]);
   });
@@ -187,7 +185,7 @@ describe('ProgressController', () => {
     { name: 'an answer without data is a failure', end: (c: Call) => c.answer({ message: 'ok', code: 'ok' }), toast: '服务器开小差了', checked: 0 },
   ])('$name: no upload, not sent again, its still deleted', async ({ end, toast, checked }) => {
     const camera = await still('camera/still-2.jpg');
-    const { progress, calls, sent, api, delays } = setUp([camera]);
+    const { progress, calls, sent, checkError, showToast, delays } = setUp([camera]);
     const entry = lesson(304, 28);
     progress.startLesson(entry);
     progress.positionChanged(30);
@@ -196,8 +194,8 @@ describe('ProgressController', () => {
     await settle();
     expect(sent()).toEqual([['sync', 304, 30]]);
     expect(delays()).toEqual([]);
-    expect(api.checkError).toHaveBeenCalledTimes(checked);
-    expect(vi.mocked(api.showToast).mock.calls.flat()).toEqual(toast ? [toast] : []);
+    expect(checkError).toHaveBeenCalledTimes(checked);
+    expect(showToast.mock.calls.flat()).toEqual(toast ? [toast] : []);
     expect(entry.farthest_position).toBe(28);
     expect(await exists('outbox/still-2.jpg')).toBe(false);
     expect(await exists(camera)).toBe(false);

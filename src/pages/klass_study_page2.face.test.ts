@@ -7,6 +7,7 @@ import { fileName, readFile } from '../platform/files.ts';
 import { FaceService, type ExtractFaceEmbeddingOuputData } from '../services/face_service.ts';
 import { ApiClient } from '../utils/api_client.ts';
 import { KlassStudyPage2 } from './klass_study_page2.ts';
+import { SwitchDeadline } from './study/switch_deadline.ts';
 
 // The camera is Chromium's fake device playing a clip of the registered student (obama_1.jpg).
 
@@ -224,6 +225,28 @@ describe('the matching student', () => {
     expect(ask).toHaveBeenCalledTimes(asked);
     expect(opened).not.toHaveBeenCalled();
     expect(stackElements().map((e) => e.localName)).toEqual(['face-test-base']);
+  });
+
+  it('a camera start that outlasts the switch fails it; the late camera makes no player, 重试 plays', async () => {
+    const start = Reflect.get<SwitchDeadline, 'start'>(SwitchDeadline.prototype, 'start');
+    vi.spyOn(SwitchDeadline.prototype, 'start').mockImplementation(function (this: SwitchDeadline, expired) {
+      this.timeoutMs = 1_000;
+      start.call(this, expired);
+    });
+    let readPhoto = () => undefined as void;
+    const photoRead = new Promise<void>((resolve) => (readPhoto = resolve));
+    const extract = FaceService.extractFaceEmbedding.bind(FaceService);
+    vi.spyOn(FaceService, 'extractFaceEmbedding').mockImplementationOnce(async (path) => {
+      await photoRead;
+      return extract(path);
+    });
+    const screen = await openStudy(COURSE_204);
+    await expect.poll(() => shadow(screen).querySelector('.video-message p')?.textContent, { timeout: 15_000 }).toBe('视频加载失败');
+    readPhoto();
+    await expect.poll(() => screen.cameraController?.initialized).toBe(true);
+    expect(screen.videoController).toBeUndefined();
+    await userEvent.click(shadow(screen).querySelector<HTMLButtonElement>('.video-message button.retry')!);
+    await playsAfterMatch(screen);
   });
 
   it('the preview: a 48 px circle 8 from the top and right of the video, unmirrored, ringed 2 px off', async () => {

@@ -339,7 +339,6 @@ export class KlassStudyPage2 extends ScreenPage {
       info = dataOf(await ApiClient.getKlassLessonPlayInfo(this.klassId, this.courseId, Number(lesson.id))) ?? {};
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
-      if (stale()) return;
       ApiClient.checkError(error);
       this.lessonFailed(run, '视频加载失败');
       return;

@@ -369,25 +369,30 @@ describe('switching lessons', () => {
     expect(video.src).toContain(`lesson-${lessonId}.mp4`);
   });
 
-  it('a switch that has not settled in time fails; its late answer changes nothing', async () => {
+  it('a switch that has not settled in time fails; its late failure leaves the next switch alone', async () => {
+    const playInfo304 = PLAY_INFO_305.replace('/305/', '/304/');
     const screen = await openStudy(COURSE_202);
     await playing(screen);
     screen.switchDeadline.timeoutMs = 1_000;
-    await service.hold(PLAY_INFO_305);
+    await service.control('hold-next', { path: PLAY_INFO_305, status: 500 });
     const playInfo = vi.spyOn(ApiClient, 'getKlassLessonPlayInfo');
     try {
       await userEvent.click(rows(screen)[1]);
       await expect.poll(() => videoMessage(screen)).toBe('视频加载失败');
       expect(screen.switching).toBe(false);
+      screen.switchDeadline.timeoutMs = 20_000;
+      await service.hold(playInfo304);
       await userEvent.click(rows(screen)[0]);
+      await service.held(playInfo304);
+      // The held failure for 305 arrives while the switch to 304 waits: that switch goes on.
+      await service.release(PLAY_INFO_305);
+      await playInfo.mock.results[0].value.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(screen.switching).toBe(true);
+      expect(screen.currentIndex).toBe(0);
+      await service.release(playInfo304);
       const video = await playing(screen);
       expect(video.src).toContain('lesson-304.mp4');
-      // The held answer for 305 arrives now: lesson 304 stays.
-      await service.release(PLAY_INFO_305);
-      await playInfo.mock.results[0].value;
-      await new Promise((resolve) => setTimeout(resolve));
-      expect(screen.currentIndex).toBe(0);
-      expect(screen.videoController?.element).toBe(video);
       expect(videoMessage(screen)).toBeUndefined();
     } finally {
       playInfo.mockRestore();

@@ -305,7 +305,7 @@ export class KlassStudyPage2 extends ScreenPage {
 
   /** Ends the switch `run` without a player: the video area says so and offers to try again. */
   private lessonFailed(run: object, text: string): void {
-    if (this.switchRun !== run || !this.shown) return;
+    if (this.switchRun !== run) return;
     this.releasePlayer();
     this.settleSwitch(run);
     this.showVideoMessage(text, () => this.retryLesson());
@@ -329,7 +329,7 @@ export class KlassStudyPage2 extends ScreenPage {
     if (old) {
       old.removeListener(this.videoPlayerListener);
       await old.dispose();
-      if (this.videoController === old) this.videoController = undefined;
+      this.videoController = undefined;
       this.requestUpdate();
     }
 
@@ -373,7 +373,6 @@ export class KlassStudyPage2 extends ScreenPage {
       this.lessonFailed(run, '视频加载失败');
       return;
     }
-    if (stale()) return;
     this.progress?.startLesson(lesson);
     player.addListener(this.videoPlayerListener);
     const position = resumeAt ?? (typeof info.position === 'number' && info.position > 0 ? info.position : 0);

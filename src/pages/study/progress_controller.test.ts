@@ -202,49 +202,55 @@ describe('ProgressController', () => {
   });
 
   it("takes a still for the report at 30, or for a lesson's next report until the service has taken one", async () => {
-    const { progress, calls, sent, takeSnapshot } = setUp([null, await still('camera/still-3.jpg'), await still('camera/still-4.jpg')]);
-    // Resumed at 95: no still at 120 (none matched yet), one at 150, none at 180.
+    const { progress, calls, sent, takeSnapshot } = setUp([null, 'camera/gone.jpg', await still('camera/still-3.jpg'), await still('camera/still-4.jpg')]);
+    // Resumed at 95: no still at 120 (none matched yet) nor at 150 (its file went), one at 180, none at 210.
     progress.startLesson(lesson(302, 95));
-    for (const [index, second] of [120, 150, 180].entries()) {
+    for (const second of [120, 150, 180, 210]) {
       progress.positionChanged(second);
       await settle();
       calls.at(-1)!.answer(ok({ completed_at: null, farthest_position: second }));
       await settle();
-      if (index === 1) {
+      if (second === 180) {
         calls.at(-1)!.answer(ok(null));
         await settle();
       }
     }
-    expect(sent()).toEqual([['sync', 302, 120], ['sync', 302, 150], ['upload', 302, 150], ['sync', 302, 180]]);
-    expect(takeSnapshot).toHaveBeenCalledTimes(2);
+    expect(sent()).toEqual([['sync', 302, 120], ['sync', 302, 150], ['sync', 302, 180], ['upload', 302, 180], ['sync', 302, 210]]);
+    expect(takeSnapshot).toHaveBeenCalledTimes(3);
     // A new viewing's 30 takes one again.
-    progress.startLesson(lesson(302, 180));
+    progress.startLesson(lesson(302, 210));
     progress.positionChanged(30);
     await settle();
-    calls.at(-1)!.answer(ok({ completed_at: null, farthest_position: 180 }));
+    calls.at(-1)!.answer(ok({ completed_at: null, farthest_position: 210 }));
     await settle();
     expect(sent().at(-1)).toEqual(['upload', 302, 30]);
   });
 
-  it('closing drops the unsent reports and deletes their stills; the one on its way finishes', async () => {
-    const { progress, calls, sent, network } = setUp([await still('camera/still-5.jpg'), await still('camera/still-6.jpg')]);
-    progress.startLesson(lesson(304));
-    progress.positionChanged(30);
-    progress.startLesson(lesson(305));
-    progress.positionChanged(30);
+  it('closing drops the unsent reports and deletes their stills; those on their way get their answer but send nothing more', async () => {
+    const { progress, calls, sent, network, delays } = setUp([
+      await still('camera/still-5.jpg'),
+      await still('camera/still-6.jpg'),
+      await still('camera/still-7.jpg'),
+    ]);
+    for (const id of [304, 305, 303]) {
+      progress.startLesson(lesson(id));
+      progress.positionChanged(30);
+    }
     await settle();
     calls[1].fail();
     await settle();
     expect(await exists('outbox/still-6.jpg')).toBe(true);
     progress.close();
+    expect(delays()).toEqual([]);
     network.dispatchEvent(new Event('online'));
     await settle();
     expect(await exists('outbox/still-6.jpg')).toBe(false);
     calls[0].answer(ok({ completed_at: null, farthest_position: 30 }));
+    calls[2].fail();
     await settle();
-    calls[2].answer(ok(null));
-    await settle();
-    expect(sent()).toEqual([['sync', 304, 30], ['sync', 305, 30], ['upload', 304, 30]]);
+    expect(sent()).toEqual([['sync', 304, 30], ['sync', 305, 30], ['sync', 303, 30]]);
+    expect(delays()).toEqual([]);
     expect(await exists('outbox/still-5.jpg')).toBe(false);
+    expect(await exists('outbox/still-7.jpg')).toBe(false);
   });
 });

@@ -102,7 +102,6 @@ export class ProgressController implements ReactiveController {
   private readonly calls: ProgressCalls;
   private readonly clock: ProgressClock;
   private readonly network: EventTarget;
-  private connected = false;
   private closed = false;
 
   constructor(
@@ -116,23 +115,19 @@ export class ProgressController implements ReactiveController {
   }
 
   hostConnected(): void {
-    if (this.closed) return;
-    this.connected = true;
     this.network.addEventListener('online', this.networkReturned);
-    this.networkReturned();
   }
 
   hostDisconnected(): void {
-    this.connected = false;
     this.network.removeEventListener('online', this.networkReturned);
-    for (const box of this.outboxes.values()) this.stopTimer(box);
   }
 
-  /** The screen is gone: unsent reports go with it, their stills deleted; one on its way finishes. */
+  /** The screen is gone: unsent reports go with it, their stills deleted; one on its way gets its answer, no upload. */
   close(): void {
     this.closed = true;
     this.hostDisconnected();
     for (const box of this.outboxes.values()) {
+      this.stopTimer(box);
       const waiting = box.sending ? box.queue.slice(1) : box.queue;
       for (const report of waiting) void this.forget(report);
       box.queue.length = box.sending ? 1 : 0;
@@ -152,14 +147,12 @@ export class ProgressController implements ReactiveController {
   positionChanged(second: number): void {
     if (second % REPORT_INTERVAL !== 0 || second <= (this.lastSyncSecond ?? 0)) return;
     this.lastSyncSecond = second;
-    this.syncProgress();
-  }
-
-  private syncProgress(): void {
     this.options.onReport?.();
     const lesson = this.lesson;
-    const second = this.lastSyncSecond;
-    if (!lesson || second === undefined || this.closed) return;
+    if (lesson) this.syncProgress(lesson, second);
+  }
+
+  private syncProgress(lesson: JsonObject, second: number): void {
     const lessonId = Number(lesson.id);
     const still = second === REPORT_INTERVAL || !this.snapshotSent.has(lessonId) ? this.options.takeSnapshot() : null;
     const report: Report = { second, snapshot: still === null ? Promise.resolve(undefined) : this.intoOutbox(still), reported: false, retried: false };
@@ -203,7 +196,7 @@ export class ProgressController implements ReactiveController {
   }
 
   private async pump(lessonId: number, box: LessonOutbox): Promise<void> {
-    while (!box.sending && box.queue.length > 0 && !this.closed && this.connected) {
+    while (!box.sending && box.queue.length > 0) {
       const report = box.queue[0];
       box.sending = true;
       let outcome: Outcome;
@@ -258,7 +251,8 @@ export class ProgressController implements ReactiveController {
         this.refresh();
       }
       const snapshot = await report.snapshot;
-      if (snapshot !== undefined) {
+      // After the screen (perhaps its student) has gone no new request starts: the still stays here.
+      if (snapshot !== undefined && !this.closed) {
         await this.calls.uploadPhoto(klassId, courseId, lessonId, report.second, snapshot);
         this.snapshotSent.add(lessonId);
       }
@@ -279,6 +273,6 @@ export class ProgressController implements ReactiveController {
   }
 
   private refresh(): void {
-    if (this.connected) this.host.requestUpdate();
+    this.host.requestUpdate();
   }
 }

@@ -98,16 +98,22 @@ function setUp(stills: (string | null)[] = []) {
 const lesson = (id: number, farthest = 0): JsonObject => ({ id, completed_at: null, farthest_position: farthest });
 
 describe('ProgressController', () => {
-  it('reports each new multiple of 30 once; a lesson played again from 0 repeats none; of those waiting the newest goes', async () => {
-    const { progress, sent, calls, onReport } = setUp();
+  it('reports each new multiple of 30 once; a lesson played again from 0 repeats none; of those waiting the newest goes, with the newer still', async () => {
+    const stills = [await still('camera/still-a.jpg'), await still('camera/still-b.jpg'), await still('camera/still-c.jpg')];
+    const { progress, sent, calls, onReport } = setUp(stills);
     progress.startLesson(lesson(304));
     for (const second of [0, 1, 29, 30, 30, 31, 59, 60, 0, 1, 30, 60, 61, 89, 90]) progress.positionChanged(second);
+    await settle();
     expect(sent()).toEqual([['sync', 304, 30]]);
     // The rest wait for the first answer; the update check is due at each report all the same.
     expect(onReport).toHaveBeenCalledTimes(3);
-    calls[0].answer(ok({ completed_at: null, farthest_position: 30 }));
-    await settle();
-    expect(sent()).toEqual([['sync', 304, 30], ['sync', 304, 90]]);
+    for (const index of [0, 1, 2]) {
+      calls[index].answer(ok({ completed_at: null, farthest_position: 30 }));
+      await settle();
+    }
+    expect(sent()).toEqual([['sync', 304, 30], ['upload', 304, 30], ['sync', 304, 90], ['upload', 304, 90]]);
+    expect(calls.map((c) => c.path).filter(Boolean)).toEqual(['outbox/still-a.jpg', 'outbox/still-c.jpg']);
+    expect(await exists('outbox/still-b.jpg')).toBe(false);
   });
 
   it('sends one report of a lesson at a time, in order, and writes each answer into its lesson', async () => {

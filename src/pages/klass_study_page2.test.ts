@@ -390,7 +390,7 @@ describe('switching lessons', () => {
       await service.held(playInfo304);
       // The held failure for 305 arrives while the switch to 304 waits: that switch goes on.
       await service.release(PLAY_INFO_305);
-      await playInfo.mock.results[0].value.catch(() => undefined);
+      await (playInfo.mock.results[0].value as Promise<unknown>).catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve));
       expect(screen.switching).toBe(true);
       expect(screen.currentIndex).toBe(0);

@@ -266,15 +266,20 @@ describe('progress reports', () => {
   });
 
   it('a report lost to the network is kept with its still and sent when the network returns; no still stays behind', async () => {
+    const path = 'study/users/~/klasses/101/courses/202/lessons/304/sync-progress';
     await rememberPosition(202, 304, 28);
-    await service.control('fail-next', { path: 'study/users/~/klasses/101/courses/202/lessons/304/sync-progress', body: 'drop' });
+    await service.control('fail-next', { path, body: 'drop' });
+    await service.hold(path);
     const screen = await openStudy(COURSE_202);
     await playing(screen);
     await keepSnapshot(screen, 'camera/still-outage.jpg');
     await expect.poll(() => lastToast()).toBe('网络似乎存在问题');
+    window.dispatchEvent(new Event('online'));
+    // Sent again and waiting for its answer: the still waits in the outbox, out of camera/.
+    await service.held(path);
     expect(await filesIn('camera')).toEqual([]);
     expect(await filesIn('outbox')).toEqual(['still-outage.jpg']);
-    window.dispatchEvent(new Event('online'));
+    await service.release(path);
     await expect.poll(() => accepted()).toEqual([['304', 30]]);
     await expect.poll(async () => (await uploads()).map((u) => [u.fields?.position, u.file?.name])).toEqual([['30', 'still-outage.jpg']]);
     await expect.poll(() => filesIn('outbox')).toEqual([]);
@@ -285,6 +290,7 @@ describe('progress reports', () => {
     await rememberPosition(202, 304, 110);
     const screen = await openStudy(COURSE_202);
     const video = await playing(screen);
+    await service.clock({ rate: 4 });
     video.playbackRate = 4;
     await expect.poll(() => video.ended, { timeout: 15_000 }).toBe(true);
     await userEvent.click(shadow(screen).querySelector('[aria-label="播放"]')!);

@@ -79,7 +79,7 @@ function newer(older: Promise<string | undefined>, mine: Promise<string | undefi
   });
 }
 
-/** A 4xx other than 401 will be refused again: it is not sent again. */
+/** A 4xx would be refused again (a 401 has signed the student out): it is not sent again. */
 function isFinal(failure: RequestFailure): boolean {
   const status = failure.response?.status;
   return status !== undefined && status >= 400 && status < 500;

@@ -286,6 +286,22 @@ describe('progress reports', () => {
     expect(screen.lessons[0].farthest_position).toBe(30);
   });
 
+  it('closed while a report waits to be sent again, the screen leaves no still behind', async () => {
+    await rememberPosition(202, 304, 28);
+    for (let drop = 0; drop < 3; drop++) {
+      await service.control('fail-next', { path: 'study/users/~/klasses/101/courses/202/lessons/304/sync-progress', body: 'drop' });
+    }
+    const screen = await openStudy(COURSE_202);
+    await playing(screen);
+    await keepSnapshot(screen, 'camera/still-closed.jpg');
+    await expect.poll(() => lastToast()).toBe('网络似乎存在问题');
+    await expect.poll(() => filesIn('outbox')).toEqual(['still-closed.jpg']);
+    pressBack();
+    await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['study-test-base']);
+    await expect.poll(() => filesIn('outbox')).toEqual([]);
+    expect(await filesIn('camera')).toEqual([]);
+  });
+
   it('a play at the end starts the lesson again from 0 and repeats none of its reports', async () => {
     await rememberPosition(202, 304, 110);
     const screen = await openStudy(COURSE_202);

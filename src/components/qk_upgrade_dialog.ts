@@ -1,5 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { focusStyles } from './page_styles.ts';
 import '../platform/lottie_player.ts';
 import {
   appUpdateService, isPlainFileName, type AppUpdateEvent, type AppUpdateSubscription,
@@ -57,7 +58,7 @@ let openDialog: QKUpgradeDialog | undefined;
  */
 @customElement('qk-upgrade-dialog')
 export class QKUpgradeDialog extends LitElement {
-  static override styles = css`
+  static override styles = [focusStyles, css`
     /* Fits any window (a landscape phone too): the picture shrinks first, then the text scrolls;
        the title and the buttons always stay in view. */
     :host {
@@ -75,10 +76,10 @@ export class QKUpgradeDialog extends LitElement {
       display: block; flex: none; width: 100%; border: none; border-radius: 8px; font-family: inherit; cursor: pointer;
     }
     button.main {
-      margin-top: 20px; height: 44px; font-size: 16px; background: var(--ion-color-primary, #3cb592); color: #fff;
+      margin-top: 20px; height: 44px; font-size: 16px; background: var(--lanvio-primary-text, #297d65); color: #fff;
     }
     button.later { margin-top: 4px; height: 40px; font-size: 15px; background: transparent; color: rgba(0, 0, 0, 0.54); }
-  `;
+  `];
 
   /** Fraction of the package received while a download runs; otherwise 0. */
   @state() downloadProgress = 0;
@@ -155,7 +156,7 @@ export class QKUpgradeDialog extends LitElement {
 
   override render() {
     return html`
-      <lanvio-lottie class="picture" src="assets/lottie-animations/rocket.json" mode="still"></lanvio-lottie>
+      <lanvio-lottie class="picture" src="assets/lottie-animations/rocket.json" mode="still" aria-hidden="true"></lanvio-lottie>
       <div class="body">
         <h2>发现新版本 ${this.version}</h2>
         <div class="descr">${this.descr}</div>

@@ -22,6 +22,8 @@ export class HomePage extends ScreenPage {
       .body > * { position: absolute; inset: 0; }
       ion-tab-bar { --color-selected: var(--ion-color-primary, #3cb592); }
       ion-tab-button { --ripple-color: var(--ion-color-primary, #3cb592); font-size: 12px; }
+      /* The icon keeps the primary green; the label takes the darker one of text. */
+      ion-tab-button.tab-selected ion-label { color: var(--lanvio-primary-text, #297d65); }
       ion-tab-button ion-icon { font-size: 24px; }
     `,
   ];
@@ -38,6 +40,12 @@ export class HomePage extends ScreenPage {
 
   onItemTapped(index: number): void {
     this.tabIndex = index;
+    this.focusTitle();
+  }
+
+  /** The title is the chosen tab's. */
+  override focusTitle(): void {
+    void this.updateComplete.then(() => this.renderRoot.querySelector<ScreenPage>('.body > *')?.focusTitle());
   }
 
   override render() {
@@ -45,7 +53,7 @@ export class HomePage extends ScreenPage {
     const body = this.tabIndex === 0 ? html`<klass-list-page></klass-list-page>` : html`<mine-page></mine-page>`;
     return html`
       <div class="body">${body}</div>
-      <ion-tab-bar .selectedTab=${String(this.tabIndex)}>
+      <nav><ion-tab-bar .selectedTab=${String(this.tabIndex)}>
         ${TABS.map(
           (tab, index) => html`
             <ion-tab-button tab=${String(index)} @click=${() => this.onItemTapped(index)}>
@@ -54,7 +62,7 @@ export class HomePage extends ScreenPage {
             </ion-tab-button>
           `,
         )}
-      </ion-tab-bar>
+      </ion-tab-bar></nav>
     `;
   }
 }

@@ -43,7 +43,7 @@ export class KlassDetsPage extends ScreenPage {
       .bar { height: 100%; border-radius: 4px; background: var(--ion-color-primary, #3cb592); }
       .cert {
         display: block; width: 100%; padding: 14px 0; border: 0; background: none; font: inherit; font-size: 14px;
-        text-align: center; color: var(--ion-color-primary, #3cb592); cursor: pointer;
+        text-align: center; color: var(--lanvio-primary-text, #297d65); cursor: pointer;
       }
       .course {
         position: relative; display: flex; gap: 12px; width: 100%; height: 96px; box-sizing: border-box;
@@ -54,14 +54,14 @@ export class KlassDetsPage extends ScreenPage {
       .cover lanvio-cached-image { width: 100%; height: 100%; border-radius: 4px; }
       .required {
         position: absolute; top: 0; left: 0; padding: 0 4px; border-radius: 4px 0 4px 0; line-height: 18px;
-        font-size: 12px; color: #fff; background: var(--ion-color-primary, #3cb592);
+        font-size: 12px; color: #fff; background: var(--lanvio-primary-text, #297d65);
       }
       .about { display: flex; flex: 1; min-width: 0; flex-direction: column; justify-content: space-between; }
       .title {
         font-size: 15px; line-height: 1.4; color: rgba(0, 0, 0, 0.87); overflow: hidden; overflow-wrap: anywhere;
         display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2;
       }
-      .lessons { font-size: 13px; color: rgba(0, 0, 0, 0.38); }
+      .lessons { font-size: 13px; color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); }
     `,
   ];
 

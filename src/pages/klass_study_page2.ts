@@ -21,8 +21,9 @@ import { Utils } from '../utils/utils.ts';
 import { FaceService, type ExtractFaceEmbeddingOuputData } from '../services/face_service.ts';
 import { debugLog } from '../utils/debug_log.ts';
 
-const PRIMARY = '#3cb592';
-const GREY = '#9e9e9e';
+// Tag texts: the darker green and grey that reach 4.5:1 on white.
+const PRIMARY = '#297d65';
+const GREY = '#757575';
 const REPORT_INTERVAL = 30;
 const FACE_CHECK_PERIOD_MS = 200;
 /** While the face is present, one check per this many seconds of video. */
@@ -129,7 +130,7 @@ export class KlassStudyPage2 extends ScreenPage {
       .loading { position: absolute; top: 50%; left: 50%; height: 48px; width: 48px; transform: translate(-50%, -50%); }
       .tabs { flex: none; display: flex; background: #fff; border-bottom: 1px solid rgba(0, 0, 0, 0.12); }
       .tab {
-        padding: 12px 16px 10px; font-size: 14px; font-weight: 500; color: var(--ion-color-primary);
+        padding: 12px 16px 10px; font-size: 14px; font-weight: 500; color: var(--lanvio-primary-text);
         border-bottom: 2px solid var(--ion-color-primary);
       }
       .lessons { flex: 1; overflow-y: auto; min-height: 0; background: #fff; }
@@ -142,7 +143,7 @@ export class KlassStudyPage2 extends ScreenPage {
         font-size: 15px; color: rgba(0, 0, 0, 0.87); white-space: nowrap; overflow: hidden;
         text-overflow: ellipsis; margin-bottom: 8px;
       }
-      .lesson.current .title { color: var(--ion-color-primary); }
+      .lesson.current .title { color: var(--lanvio-primary-text); }
     `,
   ];
 
@@ -562,13 +563,13 @@ export class KlassStudyPage2 extends ScreenPage {
       <div class="column">
         ${this.buildVideoPlayer()}
         <div class="tabs" role="tablist"><div class="tab" role="tab" aria-selected="true">章节</div></div>
-        <div class="lessons" role="list">${this.lessons.map((_, index) => this.itemBuilder(index))}</div>
+        <div class="lessons" role="list" aria-label="章节">${this.lessons.map((_, index) => this.itemBuilder(index))}</div>
       </div>
     `;
   }
 
   buildLandscape(): TemplateResult {
-    return html`<div class="landscape-body">${this.buildVideoPlayer()}</div>`;
+    return html`<div class="landscape-body" role="main">${this.buildVideoPlayer()}</div>`;
   }
 
   buildVideoPlayer(): TemplateResult {
@@ -580,8 +581,9 @@ export class KlassStudyPage2 extends ScreenPage {
           ${ready ? player.element : nothing}
           ${this.buildControls()}
           ${this.buildCameraPreview()}
-          ${ready && this.faceMissing ? html`<div class="notice">未检测到学员面部信息</div>` : nothing}
-          ${ready ? nothing : html`<lanvio-lottie class="loading" src="assets/lottie-animations/loading.json"></lanvio-lottie>`}
+          ${ready && this.faceMissing ? html`<div class="notice" aria-hidden="true">未检测到学员面部信息</div>` : nothing}
+          <div class="visually-hidden" role="status">${ready ? (this.faceMissing ? '未检测到学员面部信息' : player.isPlaying ? '播放中' : '已暂停') : ''}</div>
+          ${ready ? nothing : html`<lanvio-lottie class="loading" src="assets/lottie-animations/loading.json" role="progressbar" aria-label="加载中"></lanvio-lottie>`}
         </div>
       </div>
     `;
@@ -595,12 +597,13 @@ export class KlassStudyPage2 extends ScreenPage {
     const share = duration > 0 ? Math.min(100, (position / duration) * 100) : 0;
     const landscape = this.isLandscape();
     return html`
-      <div class="controls">
+      <div class="controls" role="group" aria-label="播放控制">
         <button aria-label=${player.isPlaying ? '暂停' : '播放'} @click=${() => this.togglePlay()}>
-          <ion-icon .icon=${player.isPlaying ? pause : play}></ion-icon>
+          <ion-icon .icon=${player.isPlaying ? pause : play} aria-hidden="true"></ion-icon>
         </button>
-        <div class="slider" role="slider" aria-label="播放进度" aria-readonly="true"
-          aria-valuemin="0" aria-valuemax=${duration} aria-valuenow=${position}>
+        <div class="slider" role="slider" aria-label="播放进度" aria-readonly="true" aria-valuemin="0"
+          aria-valuemax=${duration} aria-valuenow=${position}
+          aria-valuetext="${DurationExtension.label(position)}/${DurationExtension.label(duration)}">
           <div class="track">
             <div class="played" style="width: ${share}%"></div>
             <div class="thumb" style="left: ${share}%"></div>
@@ -608,7 +611,7 @@ export class KlassStudyPage2 extends ScreenPage {
         </div>
         <span class="time">${DurationExtension.label(position)}/${DurationExtension.label(duration)}</span>
         <button aria-label=${landscape ? '退出全屏' : '全屏'} @click=${() => void this.toggleFullscreen()}>
-          <ion-icon .icon=${landscape ? contract : expand}></ion-icon>
+          <ion-icon .icon=${landscape ? contract : expand} aria-hidden="true"></ion-icon>
         </button>
       </div>
     `;
@@ -625,10 +628,13 @@ export class KlassStudyPage2 extends ScreenPage {
           ? ['学习中', GREY]
           : ['待学习', GREY];
     return html`
-      <button class="lesson ${index === this.currentIndex ? 'current' : ''}" role="listitem" @click=${() => void this.switchLesson(index)}>
-        <div class="title">${title}</div>
-        <qk-tag .text=${text} .color=${color}></qk-tag>
-      </button>
+      <div role="listitem">
+        <button class="lesson ${index === this.currentIndex ? 'current' : ''}" aria-current=${index === this.currentIndex ? 'true' : 'false'}
+          @click=${() => void this.switchLesson(index)}>
+          <div class="title">${title}</div>
+          <qk-tag .text=${text} .color=${color}></qk-tag>
+        </button>
+      </div>
     `;
   }
 }

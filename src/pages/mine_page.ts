@@ -38,9 +38,9 @@ export class MinePage extends ScreenPage {
       .row ion-icon { margin-left: 4px; font-size: 18px; color: rgba(0, 0, 0, 0.38); }
       ion-button.logout {
         margin: 8px 0 0; height: 48px; font-size: 16px; letter-spacing: normal;
-        --border-radius: 8px; --box-shadow: none;
+        --border-radius: 8px; --box-shadow: none; --background: var(--lanvio-primary-text, #297d65);
       }
-      .filing { text-align: center; font-size: 12px; color: rgba(0, 0, 0, 0.38); }
+      .filing { text-align: center; font-size: 12px; color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); }
     `,
   ];
 
@@ -119,7 +119,7 @@ export class MinePage extends ScreenPage {
 
   override render() {
     return html`
-      <ion-header><ion-toolbar><ion-title>我的</ion-title></ion-toolbar></ion-header>
+      <ion-header><ion-toolbar><ion-title><h1 tabindex="-1">我的</h1></ion-title></ion-toolbar></ion-header>
       <ion-content>
         ${this.userMobile === ''
           ? html`<div class="loading"><ion-spinner role="progressbar" aria-label="加载中"></ion-spinner></div>`

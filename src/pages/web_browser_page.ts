@@ -157,6 +157,8 @@ class WebViewController {
   private show(showing: Page | 'failure'): void {
     this.showing = showing;
     this.frame.srcdoc = showing === 'failure' ? FAILURE_DOCUMENT : showing.html;
+    // A screen reader names the frame by its title.
+    this.frame.title = showing === 'failure' ? '页面加载失败' : showing.title;
   }
 
   private pageLoaded(): void {

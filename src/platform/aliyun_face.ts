@@ -27,7 +27,7 @@ export class FaceCheckDialog extends LitElement {
     .preview video { width: 100%; height: 100%; object-fit: cover; transform: scaleX(-1); }
     button {
       display: block; width: 100%; height: 40px; margin-top: 24px; border-radius: 8px; font: inherit; font-size: 16px;
-      border: 1px solid var(--lanvio-outline, #21a675); background: #fff; color: var(--ion-color-primary, #3cb592);
+      border: 1px solid var(--lanvio-outline, #21a675); background: #fff; color: var(--lanvio-primary-text, #297d65);
       cursor: pointer;
     }
   `;

@@ -1,0 +1,135 @@
+// axe-core over every screen of the student's road, on the app as it runs (its own origin, its
+// own policy untouched): no rule may be broken.
+import axe from 'axe-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { commands, page, userEvent } from 'vitest/browser';
+import { mountApp, navigationSettled, openScreen, startTestService, type TestService } from './test_support.ts';
+import { QKAlertDialog } from './components/qk_alert_dialog.ts';
+import { QKUpgradeDialog } from './components/qk_upgrade_dialog.ts';
+import { clearAndPush, push, stackElements } from './platform/navigation.ts';
+import { CachedPreferences } from './platform/preferences.ts';
+import { ApiClient } from './utils/api_client.ts';
+import { Utils } from './utils/utils.ts';
+import type { KlassStudyPage2 } from './pages/klass_study_page2.ts';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService({ facePhoto: '../shared/fixtures/faces/identities/obama/obama_1.jpg' });
+  await mountApp(service.url, { preferences: { first_run: false } });
+  // The runner's page stands in for index.html, which names the language.
+  document.documentElement.lang = 'zh-CN';
+  await userEvent.click(document.body);
+});
+afterAll(() => service.stop());
+beforeEach(async () => {
+  await service.reset();
+  await page.viewport(390, 844);
+  for (const toast of document.querySelectorAll('ion-toast')) await toast.dismiss();
+});
+
+/** The rules axe finds broken on the page as it is now, with the elements. */
+async function violations(): Promise<string[]> {
+  // Ionic's enter animations fade screens and dialogs in: colours are measured once they are still.
+  await navigationSettled();
+  await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+  const result = await axe.run(document, { resultTypes: ['violations'] });
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join(' ')}`);
+}
+
+const top = () => stackElements().at(-1);
+const dialogOnTop = (heading: string) => expect.poll(() => (top() instanceof QKAlertDialog ? (top() as QKAlertDialog).heading : undefined)).toBe(heading);
+
+/** Signs a student in: the demo student, or a new one (no classes) with the code sent to it. */
+async function signIn(account = '13800138000'): Promise<void> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${service.url}/api/study/auth/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  let vcode = '123456';
+  if (account !== '13800138000') {
+    await post('send-vcode', { scene: 'study_login', account });
+    vcode = ((await (await fetch(`${service.url}/__dev/vcode?account=${account}`)).json()) as { data: { vcode: string } }).data.vcode;
+  }
+  const response = await post('login', { account, vcode });
+  await ApiClient.setToken(((await response.json()) as { data: { token: string } }).data.token);
+  const preferences = await CachedPreferences.getInstance();
+  await preferences.set('user_name', '');
+  await preferences.set('user_mobile', account);
+}
+
+describe('signed out', () => {
+  it('the login screen, its agreement dialog and a document', async () => {
+    await clearAndPush('login-page');
+    await expect.poll(top).toHaveProperty('localName', 'login-page');
+    expect(await violations()).toEqual([]);
+    (top()!.shadowRoot!.querySelector('ion-button.login') as HTMLElement).click();
+    await dialogOnTop('用户协议和隐私政策');
+    expect(await violations()).toEqual([]);
+    (top()!.shadowRoot!.querySelector('a') as HTMLElement).click();
+    await expect.poll(() => top()?.localName).toBe('web-browser-page');
+    await expect.poll(() => top()!.shadowRoot!.querySelector('ion-title')?.textContent?.trim()).toMatch(/用户协议/);
+    expect(await violations()).toEqual([]);
+  });
+});
+
+describe('signed in', () => {
+  it('the class list, the empty list and the account screen with its dialogs', async () => {
+    await signIn();
+    await clearAndPush('home-page');
+    const list = () => top()!.shadowRoot!.querySelector('klass-list-page');
+    await expect.poll(() => list()?.shadowRoot?.querySelectorAll('ion-card').length).toBeGreaterThan(0);
+    expect(await violations()).toEqual([]);
+
+    (top()!.shadowRoot!.querySelectorAll('ion-tab-button')[1] as HTMLElement).click();
+    const mine = () => top()!.shadowRoot!.querySelector('mine-page');
+    await expect.poll(() => mine()?.shadowRoot?.querySelector('ion-button.logout')).not.toBeNull();
+    expect(await violations()).toEqual([]);
+
+    (mine()!.shadowRoot!.querySelector('ion-button.logout') as HTMLElement).click();
+    await dialogOnTop('确定要退出登录吗?');
+    expect(await violations()).toEqual([]);
+    (top()!.shadowRoot!.querySelector('button.outlined') as HTMLElement).click();
+    await expect.poll(() => top()?.localName).toBe('home-page');
+
+    await service.control('update-offer', { mode: 'optional' });
+    void Utils.checkUpdate(false);
+    await expect.poll(() => top() instanceof QKUpgradeDialog).toBe(true);
+    expect(await violations()).toEqual([]);
+
+    await signIn('13700137000');
+    await clearAndPush('home-page');
+    await expect.poll(() => list()?.shadowRoot?.querySelector('.empty')).not.toBeNull();
+    expect(await violations()).toEqual([]);
+  });
+
+  it.each([
+    [101, undefined],
+    [103, '实人认证'],
+    [104, '实人认证'],
+  ])('the details of class %i and their prompt', async (id, prompt) => {
+    await signIn();
+    await clearAndPush('home-page');
+    void push('klass-dets-page', { id, name: `班级 ${id}` });
+    if (prompt) await dialogOnTop(prompt);
+    else await expect.poll(() => top()?.shadowRoot?.querySelectorAll('.course').length).toBeGreaterThan(0);
+    expect(await violations()).toEqual([]);
+  });
+
+  it('the verification screen', async () => {
+    await signIn();
+    await clearAndPush('home-page');
+    await openScreen('face-verify-page');
+    expect(await violations()).toEqual([]);
+  });
+
+  it('the study screen with the face check, upright and wide', async () => {
+    await signIn();
+    await commands.setCameraPermission('granted');
+    await clearAndPush('home-page');
+    const screen = await openScreen<KlassStudyPage2>('klass-study-page2', { klass_id: 102, course_id: 204, course_title: '特种作业安全技术' });
+    await expect.poll(() => screen.videoController?.isPlaying, { timeout: 15_000 }).toBe(true);
+    expect(await violations()).toEqual([]);
+    await page.viewport(844, 390);
+    await expect.poll(() => screen.classList.contains('landscape')).toBe(true);
+    expect(await violations()).toEqual([]);
+  });
+});

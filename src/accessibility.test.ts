@@ -133,3 +133,82 @@ describe('signed in', () => {
     expect(await violations()).toEqual([]);
   });
 });
+
+/** The element with the focus, inside shadow roots too. */
+function focused(): Element | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
+}
+
+/** The focused element and what holds it, up through shadow hosts. */
+function focusPath(): Element[] {
+  const path: Element[] = [];
+  for (let node: Node | null = focused(); node; node = node instanceof ShadowRoot ? node.host : node.parentNode) {
+    if (node instanceof Element) path.push(node);
+  }
+  return path;
+}
+
+/** Whether the focused control shows the ring: on itself, or on the Ionic control it belongs to. */
+const ringShown = () => focusPath().slice(0, 5).some((e) => getComputedStyle(e).outlineStyle === 'solid' && getComputedStyle(e).outlineWidth === '2px');
+
+/** Presses Tab until the focus is on an element `matches` accepts; fails after 20 presses. */
+async function tabTo(what: string, matches: (path: Element[]) => boolean): Promise<void> {
+  for (let press = 0; press < 20; press++) {
+    await userEvent.keyboard('{Tab}');
+    if (matches(focusPath())) {
+      expect(ringShown(), `focus ring on ${what} ${focusPath().map((e) => e.localName + '.' + e.className).join(' < ')}`).toBe(true);
+      return;
+    }
+  }
+  throw new Error(`Tab never reached ${what}`);
+}
+
+const text = (e: Element) => e.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const within = (path: Element[], selector: string) => path.some((e) => e.matches(selector));
+
+describe('with the keyboard alone', () => {
+  it('signs in, opens a class and starts a lesson; each new screen has the focus on its title, back returns it', async () => {
+    await ApiClient.setToken(undefined);
+    await clearAndPush('login-page');
+    await expect.poll(() => focused()?.localName).toBe('h1');
+
+    await tabTo('the mobile field', (path) => within(path, 'ion-input[name="mobile"]'));
+    await userEvent.keyboard('13800138000');
+    await tabTo('the code field', (path) => within(path, 'ion-input[name="vcode"] input'));
+    await userEvent.keyboard('123456');
+    await tabTo('the agreement box', (path) => within(path, 'ion-checkbox'));
+    await userEvent.keyboard(' ');
+    await expect.poll(() => (top() as HTMLElement & { agreed: boolean }).agreed).toBe(true);
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(within(focusPath(), 'ion-button.login')).toBe(true);
+    await userEvent.keyboard('{Enter}');
+
+    await expect.poll(() => top()?.localName).toBe('home-page');
+    await expect.poll(() => (focused()?.localName === 'h1' ? text(focused()!) : undefined)).toBe('学习');
+    await tabTo('the card of class 101', (path) => within(path, 'ion-card') && text(path.find((e) => e.matches('ion-card'))!).includes('安全生产管理人员年度继续教育'));
+    await userEvent.keyboard('{Enter}');
+
+    await expect.poll(() => top()?.localName).toBe('klass-dets-page');
+    await expect.poll(() => (focused()?.localName === 'h1' ? text(focused()!) : undefined)).toBe('安全生产管理人员年度继续教育');
+    await tabTo('the course 安全生产法律法规解读', (path) => within(path, 'button.course') && text(path[0]).includes('安全生产法律法规解读'));
+    const course = focused();
+    await userEvent.keyboard('{Enter}');
+
+    await expect.poll(() => top()?.localName).toBe('klass-study-page2');
+    const study = top() as KlassStudyPage2;
+    await expect.poll(() => (focused()?.localName === 'h1' ? text(focused()!) : undefined)).toBe('安全生产法律法规解读');
+    await expect.poll(() => study.shadowRoot?.querySelectorAll('button.lesson').length).toBe(3);
+    await tabTo('the lesson not started', (path) => within(path, 'button.lesson') && text(path[0]).includes('从业人员的权利和义务'));
+    const lesson = focused() as HTMLElement;
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => lesson.getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => study.videoController?.isPlaying, { timeout: 15_000 }).toBe(true);
+
+    // Escape is the back key: the class details come back with the focus on the course row.
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => top()?.localName).toBe('klass-dets-page');
+    await expect.poll(focused).toBe(course);
+  });
+});

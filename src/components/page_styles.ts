@@ -9,6 +9,10 @@ export const focusStyles = css`
   :focus-visible, .ion-focused, ion-input:has(input:focus-visible) {
     outline: 2px solid var(--lanvio-primary-text, #297d65); outline-offset: 2px;
   }
+  /* A card clips its content: the ring goes inside its button. */
+  ion-card::part(native):focus-visible {
+    outline: 2px solid var(--lanvio-primary-text, #297d65); outline-offset: -2px; border-radius: inherit;
+  }
   [tabindex='-1']:focus, :host(:focus) { outline: none; }
   /* Read by screen readers, not shown. */
   .visually-hidden {

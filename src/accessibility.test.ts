@@ -127,6 +127,7 @@ describe('signed in', () => {
     await clearAndPush('home-page');
     const screen = await openScreen<KlassStudyPage2>('klass-study-page2', { klass_id: 102, course_id: 204, course_title: '特种作业安全技术' });
     await expect.poll(() => screen.videoController?.isPlaying, { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => screen.shadowRoot?.querySelector('[role="status"]')?.textContent).toBe('播放中');
     expect(await violations()).toEqual([]);
     await page.viewport(844, 390);
     await expect.poll(() => screen.classList.contains('landscape')).toBe(true);

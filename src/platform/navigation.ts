@@ -89,10 +89,11 @@ function settleTop(covered: Entry | undefined, focused: HTMLElement | undefined)
   const now = top();
   for (const entry of stack) entry.element.inert = entry !== now;
   if (!now || now === covered) return;
-  if (covered && stack.includes(covered) && focused && holds(covered.element, focused)) covered.returnFocus = focused;
+  if (covered && stack.includes(covered)) covered.returnFocus = focused;
   const previous = now.returnFocus;
   now.returnFocus = undefined;
-  if (previous?.isConnected && holds(now.element, previous)) previous.focus({ preventScroll: true });
+  // The control may have gone meanwhile (a list drawn anew): then the title takes the focus.
+  if (previous && holds(now.element, previous)) previous.focus({ preventScroll: true });
   else if (now.dialog) now.element.focus({ preventScroll: true });
   else (now.element as Screen).focusTitle?.();
 }

@@ -213,3 +213,90 @@ describe('with the keyboard alone', () => {
     await expect.poll(focused).toBe(course);
   });
 });
+
+/** The visual parent: the slot an element is shown in, or its parent, across shadow roots. */
+function shownIn(element: Element): Element | null {
+  if (element.assignedSlot) return element.assignedSlot;
+  const parent = element.parentNode;
+  return parent instanceof ShadowRoot ? parent.host : parent instanceof Element ? parent : null;
+}
+
+/**
+ * Texts on screen that are cut off: by their own box or by a box around them that clips
+ * without scrolling. A text shortened on purpose (an ellipsis, a line clamp) does not count.
+ */
+function cutOff(): string[] {
+  const found: string[] = [];
+  const shortened = (style: CSSStyleDeclaration) => style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
+  const visit = (root: Document | ShadowRoot) => {
+    for (const element of root.querySelectorAll('*')) {
+      if (element.shadowRoot) visit(element.shadowRoot);
+      const own = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
+      if (!own || element.getClientRects().length === 0 || element.closest('[inert], .visually-hidden')) continue;
+      const box = element.getBoundingClientRect();
+      let around: Element | null = element;
+      for (; around; around = shownIn(around)) {
+        const style = getComputedStyle(around);
+        if (/auto|scroll/.test(style.overflowX + style.overflowY)) break;
+        // A text shortened on purpose may overflow its own box; it must still be in view.
+        if (around !== element && shortened(style)) break;
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const clip = around.getBoundingClientRect();
+        const inside = around === element
+          ? shortened(style)
+            ? element.clientHeight + 1 >= parseFloat(style.fontSize)
+            : element.scrollWidth <= element.clientWidth + 1 && element.scrollHeight <= element.clientHeight + 1
+          : box.left >= clip.left - 1 && box.top >= clip.top - 1 && box.right <= clip.right + 1 && box.bottom <= clip.bottom + 1;
+        if (!inside) found.push(text(element));
+      }
+      // Outside every scrolling box: it must be within the window.
+      if (!around && (box.left < -1 || box.top < -1 || box.right > innerWidth + 1 || box.bottom > innerHeight + 1)) found.push(text(element));
+    }
+  };
+  visit(document);
+  return found;
+}
+
+describe('at twice the text size (the system font size, as the root font size)', () => {
+  afterAll(() => document.documentElement.style.removeProperty('font-size'));
+
+  it('every screen\'s texts grow and reflow, nothing is cut off', async () => {
+    document.documentElement.style.fontSize = '200%';
+    await clearAndPush('login-page');
+    await expect.poll(() => top()?.shadowRoot?.querySelector('ion-button.login')).not.toBeNull();
+    await navigationSettled();
+    expect(getComputedStyle(top()!.shadowRoot!.querySelector('.agreement')!).fontSize).toBe('28px');
+    expect(cutOff()).toEqual([]);
+
+    await signIn();
+    await clearAndPush('home-page');
+    const list = () => top()!.shadowRoot!.querySelector('klass-list-page');
+    await expect.poll(() => list()?.shadowRoot?.querySelectorAll('ion-card').length).toBeGreaterThan(0);
+    await navigationSettled();
+    expect(cutOff()).toEqual([]);
+
+    void push('klass-dets-page', { id: 101, name: '安全生产管理人员年度继续教育' });
+    await expect.poll(() => top()?.shadowRoot?.querySelectorAll('.course').length).toBeGreaterThan(0);
+    await navigationSettled();
+    expect(cutOff()).toEqual([]);
+
+    const study = await openScreen<KlassStudyPage2>('klass-study-page2', { klass_id: 101, course_id: 201, course_title: '安全生产法律法规解读' });
+    await expect.poll(() => study.videoController?.isInitialized, { timeout: 15_000 }).toBe(true);
+    await navigationSettled();
+    expect(cutOff()).toEqual([]);
+
+    await clearAndPush('home-page');
+    (top()!.shadowRoot!.querySelectorAll('ion-tab-button')[1] as HTMLElement).click();
+    const mine = () => top()!.shadowRoot!.querySelector('mine-page');
+    await expect.poll(() => mine()?.shadowRoot?.querySelector('ion-button.logout')).not.toBeNull();
+    expect(cutOff()).toEqual([]);
+    (mine()!.shadowRoot!.querySelector('ion-button.logout') as HTMLElement).click();
+    await dialogOnTop('确定要退出登录吗?');
+    await navigationSettled();
+    expect(cutOff()).toEqual([]);
+
+    await openScreen('face-verify-page');
+    await navigationSettled();
+    expect(cutOff()).toEqual([]);
+  });
+});

@@ -27,7 +27,7 @@ export const pageStyles = [focusStyles, css`
   ion-toolbar {
     --background: #fff; --color: rgba(0, 0, 0, 0.87); --min-height: 48px; --border-width: 0;
   }
-  ion-title { font-size: 16px; font-weight: 500; color: rgba(0, 0, 0, 0.87); text-align: center; padding: 0 56px; position: absolute; inset: 0; }
+  ion-title { font-size: 1rem; font-weight: 500; color: rgba(0, 0, 0, 0.87); text-align: center; padding: 0 3.5rem; position: absolute; inset: 0; }
   ion-title h1 { margin: 0; font: inherit; color: inherit; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 `];
 
@@ -37,6 +37,6 @@ export const fieldStyles = css`
     --background: #fff; --border-radius: 8px; --padding-start: 16px; --padding-end: 16px;
     --color: rgba(0, 0, 0, 0.87); --placeholder-color: #000; --placeholder-opacity: 0.56;
     --highlight-height: 0; --border-width: 0;
-    min-height: 48px; font-size: 16px;
+    min-height: 48px; font-size: 1rem;
   }
 `;

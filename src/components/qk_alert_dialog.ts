@@ -22,16 +22,16 @@ export class QKAlertDialog extends LitElement {
       box-sizing: border-box; background: #fff;
     }
     h2 {
-      flex: none; margin: 0; text-align: center; font-size: 18px; font-weight: 500; line-height: 1.5;
+      flex: none; margin: 0; text-align: center; font-size: 1.125rem; font-weight: 500; line-height: 1.5;
       color: rgba(0, 0, 0, 0.87);
     }
     .content {
-      flex: 0 1 auto; min-height: 0; overflow-y: auto; margin-top: 16px; font-size: 16px; line-height: 1.5;
+      flex: 0 1 auto; min-height: 0; overflow-y: auto; margin-top: 16px; font-size: 1rem; line-height: 1.5;
       color: rgba(0, 0, 0, 0.54);
     }
     .actions { display: flex; flex: none; gap: 12px; margin-top: 24px; }
     button {
-      flex: 1 1 0; min-width: 0; height: 40px; border-radius: 8px; font-size: 16px;
+      flex: 1 1 0; min-width: 0; min-height: 40px; border-radius: 8px; font-size: 1rem;
       font-family: inherit; cursor: pointer;
     }
     button.filled { border: none; background: var(--lanvio-primary-text, #297d65); color: #fff; }

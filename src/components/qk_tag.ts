@@ -17,7 +17,8 @@ export class QKTag extends LitElement {
 
   override render() {
     this.style.color = this.color;
-    this.style.fontSize = `${this.fontSize}px`;
+    // In rem: it grows with the system's text size.
+    this.style.fontSize = `${this.fontSize / 16}rem`;
     return html`${this.text}`;
   }
 }

@@ -67,18 +67,18 @@ export class QKUpgradeDialog extends LitElement {
     }
     .picture { display: block; flex: 0 1000 auto; min-height: 0; width: 100%; aspect-ratio: 360 / 200; }
     .body { display: flex; flex-direction: column; flex: 0 1 auto; min-height: 0; padding: 12px 24px 16px; }
-    h2 { flex: none; margin: 0; text-align: center; font-size: 18px; font-weight: 500; line-height: 1.5; }
+    h2 { flex: none; margin: 0; text-align: center; font-size: 1.125rem; font-weight: 500; line-height: 1.5; }
     .descr {
       flex: 0 1 auto; min-height: 0; margin-top: 8px; max-height: 40vh; overflow-y: auto; text-align: start;
-      white-space: pre-line; font-size: 15px; line-height: 1.5; color: rgba(0, 0, 0, 0.54);
+      white-space: pre-line; font-size: 0.9375rem; line-height: 1.5; color: rgba(0, 0, 0, 0.54);
     }
     button {
       display: block; flex: none; width: 100%; border: none; border-radius: 8px; font-family: inherit; cursor: pointer;
     }
     button.main {
-      margin-top: 20px; height: 44px; font-size: 16px; background: var(--lanvio-primary-text, #297d65); color: #fff;
+      margin-top: 20px; min-height: 44px; font-size: 1rem; background: var(--lanvio-primary-text, #297d65); color: #fff;
     }
-    button.later { margin-top: 4px; height: 40px; font-size: 15px; background: transparent; color: rgba(0, 0, 0, 0.54); }
+    button.later { margin-top: 4px; min-height: 40px; font-size: 0.9375rem; background: transparent; color: rgba(0, 0, 0, 0.54); }
   `];
 
   /** Fraction of the package received while a download runs; otherwise 0. */

@@ -27,7 +27,7 @@ export class FaceVerifyPage extends ScreenPage {
     css`
       form { display: flex; flex-direction: column; gap: 16px; padding: 32px 16px; margin: 0; }
       ion-button.start {
-        margin: 16px 0 0; height: 48px; font-size: 16px; letter-spacing: normal;
+        margin: 16px 0 0; height: 48px; font-size: 1rem; letter-spacing: normal;
         --border-radius: 8px; --box-shadow: none; --background: var(--lanvio-primary-text, #297d65);
       }
       ion-button.start lanvio-lottie { width: 36px; height: 36px; }

@@ -20,8 +20,9 @@ export class HomePage extends ScreenPage {
       :host { display: flex; flex-direction: column; }
       .body { position: relative; flex: 1; }
       .body > * { position: absolute; inset: 0; }
-      ion-tab-bar { --color-selected: var(--ion-color-primary, #3cb592); }
-      ion-tab-button { --ripple-color: var(--ion-color-primary, #3cb592); font-size: 12px; }
+      /* It grows with the text size. */
+      ion-tab-bar { --color-selected: var(--ion-color-primary, #3cb592); height: auto; min-height: 56px; align-items: stretch; }
+      ion-tab-button { --ripple-color: var(--ion-color-primary, #3cb592); font-size: 0.75rem; height: auto; }
       /* The icon keeps the primary green; the label takes the darker one of text. */
       ion-tab-button.tab-selected ion-label { color: var(--lanvio-primary-text, #297d65); }
       ion-tab-button ion-icon { font-size: 24px; }

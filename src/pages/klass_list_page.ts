@@ -25,31 +25,31 @@ export class KlassListPage extends ScreenPage {
     css`
       :host { display: flex; flex-direction: column; }
       ion-card {
-        height: 96px; margin: 0 8px 8px; border-radius: 12px; box-shadow: none;
+        min-height: 96px; margin: 0 8px 8px; border-radius: 12px; box-shadow: none;
         --background: #fff; --color: rgba(0, 0, 0, 0.87);
       }
-      .row { display: flex; gap: 12px; box-sizing: border-box; height: 96px; padding: 12px; }
+      .row { display: flex; gap: 12px; box-sizing: border-box; min-height: 96px; padding: 12px; }
       ion-card.first { margin-top: 8px; }
       .badge {
         display: flex; align-items: center; justify-content: center; flex: none; padding: 0 6px;
-        border-radius: 8px; background: #757575; color: #fff; font-size: 14px;
+        border-radius: 8px; background: #757575; color: #fff; font-size: 0.875rem;
         writing-mode: vertical-rl; text-orientation: upright; letter-spacing: 2px;
       }
       .badge.completed { background: var(--lanvio-primary-text, #297d65); }
       .text { display: flex; flex: 1; min-width: 0; flex-direction: column; justify-content: space-evenly; align-items: flex-start; }
       .name {
-        font-size: 16px; line-height: 1.4; color: rgba(0, 0, 0, 0.87); overflow: hidden; overflow-wrap: anywhere;
+        font-size: 1rem; line-height: 1.4; color: rgba(0, 0, 0, 0.87); overflow: hidden; overflow-wrap: anywhere;
         display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2;
       }
-      .end { display: flex; align-items: center; gap: 4px; font-size: 14px; color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); }
+      .end { display: flex; align-items: center; gap: 4px; font-size: 0.875rem; color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); }
       .end ion-icon { font-size: 16px; flex: none; }
       .empty {
         display: flex; flex-direction: column; align-items: center; justify-content: center; min-height: 100%;
         padding: 24px 0; box-sizing: border-box;
       }
       .empty lanvio-lottie { width: 240px; height: 180px; }
-      .empty p { margin: 0 0 24px; font-size: 16px; color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); }
-      .empty ion-button { font-size: 16px; --box-shadow: none; --background: var(--lanvio-primary-text, #297d65); }
+      .empty p { margin: 0 0 24px; font-size: 1rem; color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); }
+      .empty ion-button { font-size: 1rem; --box-shadow: none; --background: var(--lanvio-primary-text, #297d65); }
     `,
   ];
 

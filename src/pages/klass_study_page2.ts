@@ -114,10 +114,10 @@ export class KlassStudyPage2 extends ScreenPage {
         position: absolute; top: 50%; width: 12px; height: 12px; margin: -6px 0 0 -6px;
         border-radius: 50%; background: var(--ion-color-primary);
       }
-      .time { font-size: 12px; font-variant-numeric: tabular-nums; white-space: nowrap; }
+      .time { font-size: 0.75rem; font-variant-numeric: tabular-nums; white-space: nowrap; }
       .notice {
         position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); padding: 8px 12px;
-        border-radius: 8px; background: #000; color: #fff; font-size: 14px; white-space: nowrap;
+        border-radius: 8px; background: #000; color: #fff; font-size: 0.875rem; white-space: nowrap;
       }
       .camera-preview { position: absolute; top: 8px; right: 8px; width: 54px; height: 54px; }
       .camera-ring { position: absolute; inset: 0; width: 54px; height: 54px; }
@@ -130,7 +130,7 @@ export class KlassStudyPage2 extends ScreenPage {
       .loading { position: absolute; top: 50%; left: 50%; height: 48px; width: 48px; transform: translate(-50%, -50%); }
       .tabs { flex: none; display: flex; background: #fff; border-bottom: 1px solid rgba(0, 0, 0, 0.12); }
       .tab {
-        padding: 12px 16px 10px; font-size: 14px; font-weight: 500; color: var(--lanvio-primary-text);
+        padding: 12px 16px 10px; font-size: 0.875rem; font-weight: 500; color: var(--lanvio-primary-text);
         border-bottom: 2px solid var(--ion-color-primary);
       }
       .lessons { flex: 1; overflow-y: auto; min-height: 0; background: #fff; }
@@ -140,7 +140,7 @@ export class KlassStudyPage2 extends ScreenPage {
       }
       .lesson:active { background: rgba(0, 0, 0, 0.08); }
       .lesson .title {
-        font-size: 15px; color: rgba(0, 0, 0, 0.87); white-space: nowrap; overflow: hidden;
+        font-size: 0.9375rem; color: rgba(0, 0, 0, 0.87); white-space: nowrap; overflow: hidden;
         text-overflow: ellipsis; margin-bottom: 8px;
       }
       .lesson.current .title { color: var(--lanvio-primary-text); }

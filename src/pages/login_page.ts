@@ -73,17 +73,17 @@ export class LoginPage extends ScreenPage {
       form { display: flex; flex-direction: column; gap: 16px; margin: 0; }
       ion-input.field.vcode { --padding-end: 0; }
       .send-code {
-        height: 48px; padding: 0 16px; margin: 0; border: 0; background: none; font: inherit;
-        font-size: 16px; white-space: nowrap; color: var(--lanvio-primary-text, #297d65); cursor: pointer;
+        min-height: 48px; padding: 0 16px; margin: 0; border: 0; background: none; font: inherit;
+        font-size: 1rem; white-space: nowrap; color: var(--lanvio-primary-text, #297d65); cursor: pointer;
       }
       .send-code.waiting { color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); cursor: default; }
       ion-button.login {
-        margin: 0; height: 48px; font-size: 16px; letter-spacing: normal;
+        margin: 0; height: 48px; font-size: 1rem; letter-spacing: normal;
         --border-radius: 8px; --box-shadow: none; --background: var(--lanvio-primary-text, #297d65);
       }
       ion-button.login lanvio-lottie { width: 36px; height: 36px; }
       .agreement {
-        display: flex; align-items: center; justify-content: center; font-size: 14px;
+        display: flex; align-items: center; justify-content: center; font-size: 0.875rem;
         color: var(--lanvio-hint, rgba(0, 0, 0, 0.56));
       }
       ion-checkbox {

@@ -27,8 +27,8 @@ export class MinePage extends ScreenPage {
       .avatar ion-icon { font-size: 48px; color: #9e9e9e; }
       .card { background: #fff; border-radius: 8px; overflow: hidden; }
       .row {
-        display: flex; align-items: center; box-sizing: border-box; width: 100%; height: 48px;
-        padding: 0 16px; margin: 0; border: 0; background: none; font: inherit; font-size: 16px;
+        display: flex; align-items: center; box-sizing: border-box; width: 100%; min-height: 48px;
+        padding: 0 16px; margin: 0; border: 0; background: none; font: inherit; font-size: 1rem;
         color: rgba(0, 0, 0, 0.87); text-align: start;
       }
       .row + .row { border-top: 0.5px solid #e0e0e0; }
@@ -37,10 +37,10 @@ export class MinePage extends ScreenPage {
       .value { color: rgba(0, 0, 0, 0.54); }
       .row ion-icon { margin-left: 4px; font-size: 18px; color: rgba(0, 0, 0, 0.38); }
       ion-button.logout {
-        margin: 8px 0 0; height: 48px; font-size: 16px; letter-spacing: normal;
+        margin: 8px 0 0; height: 48px; font-size: 1rem; letter-spacing: normal;
         --border-radius: 8px; --box-shadow: none; --background: var(--lanvio-primary-text, #297d65);
       }
-      .filing { text-align: center; font-size: 12px; color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); }
+      .filing { text-align: center; font-size: 0.75rem; color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); }
     `,
   ];
 

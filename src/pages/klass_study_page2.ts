@@ -372,7 +372,7 @@ export class KlassStudyPage2 extends ScreenPage {
   };
 
   async syncProgress(): Promise<void> {
-    this.later(1000, () => void Utils.checkUpdate(true));
+    Utils.checkUpdateLater();
     if (this.currentIndex === undefined || this.lastSyncSecond === undefined) return;
     const lesson = this.lessons[this.currentIndex];
     const second = this.lastSyncSecond;

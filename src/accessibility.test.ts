@@ -166,12 +166,13 @@ async function tabTo(what: string, matches: (path: Element[]) => boolean): Promi
   throw new Error(`Tab never reached ${what}`);
 }
 
-const text = (e: Element) => e.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+// What is shown: Ionic's scoped components count their slot markers into textContent.
+const text = (e: Element) => (e instanceof HTMLElement ? e.innerText : (e.textContent ?? '')).replace(/\s+/g, ' ').trim();
 const within = (path: Element[], selector: string) => path.some((e) => e.matches(selector));
 
 describe('with the keyboard alone', () => {
   it('signs in, opens a class and starts a lesson; each new screen has the focus on its title, back returns it', async () => {
-    await ApiClient.setToken(undefined);
+    await ApiClient.removeToken();
     await clearAndPush('login-page');
     await expect.poll(() => focused()?.localName).toBe('h1');
 
@@ -211,6 +212,38 @@ describe('with the keyboard alone', () => {
     await userEvent.keyboard('{Escape}');
     await expect.poll(() => top()?.localName).toBe('klass-dets-page');
     await expect.poll(focused).toBe(course);
+
+    // A chosen tab puts the focus on its title.
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => top()?.localName).toBe('home-page');
+    await tabTo('the tab 我的', (path) => within(path, 'ion-tab-button') && text(path.find((e) => e.matches('ion-tab-button'))!) === '我的');
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => (top() as HTMLElement & { tabIndex: number }).tabIndex).toBe(1);
+    await expect.poll(() => (focused()?.localName === 'h1' ? text(focused()!) : undefined)).toBe('我的');
+  });
+});
+
+describe('a busy button', () => {
+  it.each([
+    ['login-page', 'ion-button.login', '登录', 'study/auth/login'],
+    ['face-verify-page', 'ion-button.start', '开始认证', 'study/auth/prepare-face-verify'],
+  ])('on %s (%s) keeps its name %s while its animation plays', async (screen, selector, name, path) => {
+    await signIn();
+    await clearAndPush('home-page');
+    await openScreen(screen);
+    const form = top()!.shadowRoot!;
+    for (const [field, value] of [['mobile', '13800138000'], ['vcode', '123456'], ['certName', '张伟'], ['certNo', '110101199003077514']]) {
+      const input = form.querySelector<HTMLIonInputElement>(`ion-input[name="${field}"]`);
+      if (input) input.value = value;
+    }
+    if (screen === 'login-page') (top() as HTMLElement & { agreed: boolean }).agreed = true;
+    await service.hold(path);
+    const button = form.querySelector(selector) as HTMLElement;
+    button.click();
+    await expect.poll(() => form.querySelector(`${selector} lanvio-lottie`)).not.toBeNull();
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    await expect.element(page.elementLocator(button).getByRole('button', { name })).toBeInTheDocument();
+    await service.release(path);
   });
 });
 

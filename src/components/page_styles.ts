@@ -9,8 +9,8 @@ export const focusStyles = css`
   :focus-visible, .ion-focused, ion-input:has(input:focus-visible) {
     outline: 2px solid var(--lanvio-primary-text, #297d65); outline-offset: 2px;
   }
-  /* A card clips its content: the ring goes inside its button. */
-  ion-card::part(native):focus-visible {
+  /* A card clips its content, a tab fills its bar: the ring goes inside their native control. */
+  ion-card::part(native):focus-visible, ion-tab-button::part(native):focus-visible {
     outline: 2px solid var(--lanvio-primary-text, #297d65); outline-offset: -2px; border-radius: inherit;
   }
   [tabindex='-1']:focus, :host(:focus) { outline: none; }

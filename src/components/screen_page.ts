@@ -101,7 +101,14 @@ export class ScreenPage extends LitElement implements Screen {
 
   /** Puts the focus on the screen's title (its heading of level 1) once it is drawn. */
   focusTitle(): void {
-    void this.updateComplete.then(() => this.renderRoot.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true }));
+    void this.updateComplete.then(async () => {
+      const title = this.renderRoot.querySelector<HTMLElement>('h1');
+      // Ionic keeps its components hidden, and what is in them unfocusable, until they have loaded.
+      for (let around = title?.parentElement; around; around = around.parentElement) {
+        await (around as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
+      }
+      title?.focus({ preventScroll: true });
+    });
   }
 
   /** The back key reached this screen on top; true when the screen handled it itself. */

@@ -57,7 +57,8 @@ export class HomePage extends ScreenPage {
       <nav><ion-tab-bar .selectedTab=${String(this.tabIndex)}>
         ${TABS.map(
           (tab, index) => html`
-            <ion-tab-button tab=${String(index)} @click=${() => this.onItemTapped(index)}>
+            <!-- An address makes the tab reachable with the keyboard; Ionic's own handler keeps it from being followed. -->
+            <ion-tab-button tab=${String(index)} href="#" @click=${() => this.onItemTapped(index)}>
               <ion-icon .icon=${index === this.tabIndex ? tab.selectedIcon : tab.icon} aria-hidden="true"></ion-icon>
               <ion-label>${tab.label}</ion-label>
             </ion-tab-button>

@@ -12,7 +12,7 @@ export class QKTag extends LitElement {
   `;
 
   @property() text = '';
-  @property() color = '#3cb592';
+  @property() color = '#297d65';
   @property({ type: Number }) fontSize = 12;
 
   override render() {

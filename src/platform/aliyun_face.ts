@@ -20,6 +20,8 @@ const RETRY_MS = 300;
 export class FaceCheckDialog extends LitElement {
   static override styles = css`
     :host { display: block; padding: 24px; background: #fff; }
+    /* It takes the focus as it opens: no ring around the whole dialog. */
+    :host(:focus) { outline: none; }
     h2 { margin: 0 0 16px; text-align: center; font-size: 1.125rem; font-weight: 500; color: rgba(0, 0, 0, 0.87); }
     .preview {
       width: 200px; height: 200px; margin: 0 auto; border-radius: 50%; overflow: hidden; background: #eee;

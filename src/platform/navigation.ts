@@ -321,8 +321,7 @@ export function showDialog(content: HTMLElement, options: DialogOptions = {}): P
   return serial(async () => {
     const { entry, done } = entryFor(content, true, options.owner);
     // The dialog takes the focus on open, so a screen reader reads its name and text.
-    if (!content.hasAttribute('tabindex')) content.tabIndex = -1;
-    content.setAttribute('aria-modal', 'true');
+    content.tabIndex = -1;
     await useModal();
     stack.push(entry);
     await presentLayer(entry, `lanvio-dialog ${options.cssClass ?? ''}`.trim());

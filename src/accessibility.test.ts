@@ -128,6 +128,10 @@ describe('signed in', () => {
     const screen = await openScreen<KlassStudyPage2>('klass-study-page2', { klass_id: 102, course_id: 204, course_title: '特种作业安全技术' });
     await expect.poll(() => screen.videoController?.isPlaying, { timeout: 15_000 }).toBe(true);
     await expect.poll(() => screen.shadowRoot?.querySelector('[role="status"]')?.textContent).toBe('播放中');
+    // The slider reads as the time shown beside it.
+    const slider = screen.shadowRoot!.querySelector('[role="slider"]')!;
+    expect(slider.getAttribute('aria-valuetext')).toMatch(/^\d\d:\d\d\/02:36$/);
+    expect(slider.getAttribute('aria-valuetext')).toBe(screen.shadowRoot!.querySelector('.time')!.textContent);
     expect(await violations()).toEqual([]);
     await page.viewport(844, 390);
     await expect.poll(() => screen.classList.contains('landscape')).toBe(true);

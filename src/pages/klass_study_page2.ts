@@ -583,7 +583,7 @@ export class KlassStudyPage2 extends ScreenPage {
           ${this.buildCameraPreview()}
           ${ready && this.faceMissing ? html`<div class="notice" aria-hidden="true">未检测到学员面部信息</div>` : nothing}
           <div class="visually-hidden" role="status">${ready ? (this.faceMissing ? '未检测到学员面部信息' : player.isPlaying ? '播放中' : '已暂停') : ''}</div>
-          ${ready ? nothing : html`<lanvio-lottie class="loading" src="assets/lottie-animations/loading.json" role="progressbar" aria-label="加载中"></lanvio-lottie>`}
+          ${ready ? nothing : html`<lanvio-lottie class="loading" src="assets/lottie-animations/loading.json"></lanvio-lottie>`}
         </div>
       </div>
     `;
@@ -597,7 +597,7 @@ export class KlassStudyPage2 extends ScreenPage {
     const share = duration > 0 ? Math.min(100, (position / duration) * 100) : 0;
     const landscape = this.isLandscape();
     return html`
-      <div class="controls" role="group" aria-label="播放控制">
+      <div class="controls">
         <button aria-label=${player.isPlaying ? '暂停' : '播放'} @click=${() => this.togglePlay()}>
           <ion-icon .icon=${player.isPlaying ? pause : play} aria-hidden="true"></ion-icon>
         </button>

@@ -25,7 +25,8 @@ it('announces the missing face in a polite live region, upright and wide, with n
   await clearAndPush('home-page');
   const screen = await openScreen<KlassStudyPage2>('klass-study-page2', { klass_id: 102, course_id: 204, course_title: '特种作业安全技术' });
   const status = () => screen.shadowRoot?.querySelector('[role="status"]');
-  await expect.poll(() => screen.faceFailCount, { timeout: 20_000 }).toBeGreaterThan(6);
+  // Checks have failed since the start, not only the state it starts in.
+  await expect.poll(() => screen.faceCheck.faceFailCount, { timeout: 20_000 }).toBeGreaterThan(6);
   expect(status()?.textContent).toBe('未检测到学员面部信息');
   // The visible notice is the same words: read once, from the live region.
   expect(screen.shadowRoot?.querySelector('.notice')?.getAttribute('aria-hidden')).toBe('true');

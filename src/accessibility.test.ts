@@ -1,5 +1,6 @@
-// axe-core over every screen of the student's road, on the app as it runs (its own origin, its
-// own policy untouched): no rule may be broken.
+// The student's road for a screen reader and a keyboard: axe-core over every screen of it, on the
+// app as it runs (its own origin, its policy untouched), with no rule left out; the road walked with
+// the keyboard alone; every screen at twice the text size.
 import axe from 'axe-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';

@@ -1,18 +1,23 @@
 import { LitElement, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { setupIonic, useModal } from './platform/ionic.ts';
-import { setupAliyunFace } from './platform/aliyun_face.ts';
 import { loadInstalledAppInfo } from './platform/app_info.ts';
-import { attachNavigation, clearAndPush } from './platform/navigation.ts';
+import { attachNavigation, clearAndPush, loadScreen, registerScreens } from './platform/navigation.ts';
 import { enableEdgeToEdge, setPreferredOrientation, styleSystemBars } from './platform/system_chrome.ts';
 import { ApiClient } from './utils/api_client.ts';
 import './pages/login_page.ts';
-import './pages/home_page.ts';
-import './pages/web_browser_page.ts';
-import './pages/klass_study_page2.ts';
-import './pages/mine_page.ts';
-import './pages/face_verify_page.ts';
 import { debugLog } from './utils/debug_log.ts';
+
+// The login screen comes with the entry; every other screen is a chunk of its own, loaded when it
+// is first pushed (the class list and the account screen come with the home screen: its tabs).
+const SCREENS = {
+  'home-page': () => import('./pages/home_page.ts'),
+  'klass-dets-page': () => import('./pages/klass_dets_page.ts'),
+  'klass-study-page2': () => import('./pages/klass_study_page2.ts'),
+  'face-verify-page': () => import('./pages/face_verify_page.ts'),
+  'web-browser-page': () => import('./pages/web_browser_page.ts'),
+};
+const HOME_PAGE = 'home-page';
 
 /** The root view: title, theme, the navigation stack and its first screen. */
 @customElement('lanvio-app')
@@ -45,7 +50,7 @@ export class App extends LitElement {
   private async showFirstScreen(): Promise<void> {
     await customElements.whenDefined('ion-nav');
     attachNavigation(this.nav, this.ionApp);
-    await clearAndPush(this.token === undefined ? 'login-page' : 'home-page');
+    await clearAndPush(this.token === undefined ? 'login-page' : HOME_PAGE);
     this.shown();
   }
 }
@@ -69,7 +74,7 @@ async function step(name: string, run: () => Promise<unknown>): Promise<void> {
 export async function main(root: HTMLElement = document.body): Promise<App> {
   document.title = 'Lanvio';
   setupIonic();
-  setupAliyunFace();
+  registerScreens(SCREENS);
   await step('orientation', () => setPreferredOrientation('portrait'));
   await step('system bars', () => styleSystemBars());
   await step('edge-to-edge', () => enableEdgeToEdge());
@@ -82,10 +87,15 @@ export async function main(root: HTMLElement = document.body): Promise<App> {
     // An unreadable store is no stored token: the student signs in again.
     debugLog(`start-up: reading the token failed: ${String(error)}`);
   }
+  // A signed-in start needs the home screen's chunk at once: it loads while the root view renders.
+  if (token !== undefined) void loadScreen(HOME_PAGE);
   const app = new App(token);
   root.replaceChildren(app);
   await app.ready;
-  // Not needed for the first screen, but within its first second (the agreement and update dialogs).
-  await useModal();
+  // Not needed for the first screen, but within its first second (the agreement and update dialogs);
+  // the verification channel's web side before the verification screen can open.
+  await Promise.all([useModal(), import('./platform/aliyun_face.ts').then((module) => module.setupAliyunFace())]);
+  // While the student types, so that the tap on "登录" does not wait for the home screen's chunk.
+  if (token === undefined) requestIdleCallback(() => void loadScreen(HOME_PAGE));
   return app;
 }

@@ -5,6 +5,7 @@ import { pageStyles } from '../components/page_styles.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import '../components/qk_tag.ts';
 import { ScreenPage } from '../components/screen_page.ts';
+import '../platform/ionic_screens.ts';
 import { onAppLifecycle, type AppLifecycleState } from '../platform/app_lifecycle.ts';
 import { availableCameras, CameraController } from '../platform/camera.ts';
 import { getSingleFile } from '../platform/download_cache.ts';

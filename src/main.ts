@@ -70,11 +70,19 @@ async function step(name: string, run: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/** Ends the current task: the start-up runs as several short tasks, so that a tap is never kept waiting long. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Start-up: platform first, then the service client, then the first screen; resolves once dialogs can open too. */
 export async function main(root: HTMLElement = document.body): Promise<App> {
   document.title = 'Lanvio';
+  // The scripts have just been evaluated, in a task of their own.
+  await nextTask();
   setupIonic();
   registerScreens(SCREENS);
+  await nextTask();
   await step('orientation', () => setPreferredOrientation('portrait'));
   await step('system bars', () => styleSystemBars());
   await step('edge-to-edge', () => enableEdgeToEdge());

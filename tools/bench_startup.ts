@@ -75,8 +75,10 @@ const READY_PROBE = `(() => {
     const root = document.querySelector('login-page')?.shadowRoot;
     const parts = root ? [...root.querySelectorAll('ion-input, ion-button.login, ion-checkbox')] : [];
     if (parts.length === 4 && parts.every((part) => part.classList.contains('hydrated'))) {
-      window.__loginReady = performance.now();
       performance.mark('${READY_MARK}');
+      // Told by a console line: waiting with page.waitForFunction would install Playwright's
+      // helper script in the page, a long task of its own in the middle of the start-up.
+      console.debug('${READY_MARK}', performance.now());
     } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -92,14 +94,19 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** The longest task of the page's main thread that started before the ready mark, in ms. */
+/**
+ * The longest task of the page's main thread from the end of the navigation's commit (the
+ * browser's own work of setting up the document) to the ready mark, in ms.
+ */
 function longestTaskBeforeReady(trace: Buffer): number {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const mark = events.find((e) => e.name === READY_MARK);
   if (!mark) throw new Error('the trace has no ready mark');
-  const mainThread = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark.pid);
-  const tid = mainThread?.tid ?? mark.tid;
-  const tasks = events.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && e.pid === mark.pid && e.tid === tid && e.ts < mark.ts);
+  const committed = events.find((e) => e.name === 'commitNavigationEnd' && e.pid === mark.pid);
+  const from = committed?.ts ?? 0;
+  const tasks = events.filter(
+    (e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid && e.ts > from && e.ts < mark.ts,
+  );
   return Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
 }
 
@@ -133,9 +140,9 @@ try {
       await cdp.send('Performance.enable');
       await page.addInitScript(READY_PROBE);
       await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] });
+      const ready = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(READY_MARK), timeout: 60_000 });
       await page.goto(`${origin}/`);
-      await page.waitForFunction(() => (window as { __loginReady?: number }).__loginReady !== undefined, undefined, { timeout: 60_000 });
-      times.push(await page.evaluate(() => (window as unknown as { __loginReady: number }).__loginReady));
+      times.push(Number(await (await ready).args()[1].jsonValue()));
       // Main-thread time spent so far (a little after ready): less sensitive to a busy machine than the clock.
       const { metrics } = await cdp.send('Performance.getMetrics');
       busy.push((metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000);

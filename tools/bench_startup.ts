@@ -69,20 +69,34 @@ function sizeByGroup(outDir: string, files: string[]): Map<Group, number> {
   return total;
 }
 
-// Ready: the login screen's fields and button are rendered and Ionic has hydrated the fields.
-const READY_PROBE = `(() => {
-  const check = () => {
-    const root = document.querySelector('login-page')?.shadowRoot;
-    const parts = root ? [...root.querySelectorAll('ion-input, ion-button.login, ion-checkbox')] : [];
-    if (parts.length === 4 && parts.every((part) => part.classList.contains('hydrated'))) {
-      performance.mark('${READY_MARK}');
-      // Told by a console line: waiting with page.waitForFunction would install Playwright's
-      // helper script in the page, a long task of its own in the middle of the start-up.
-      console.debug('${READY_MARK}', performance.now());
-    } else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})()`;
+/** A script that marks ready and says so on the console once `isReady()` holds at a frame. */
+function readyProbe(isReady: string): string {
+  return `(() => {
+    const check = () => {
+      if (${isReady}) {
+        performance.mark('${READY_MARK}');
+        // Told by a console line: waiting with page.waitForFunction would install Playwright's
+        // helper script in the page, a long task of its own in the middle of the start-up.
+        console.debug('${READY_MARK}', performance.now());
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`;
+}
+
+// Login ready: the login screen's fields and button are rendered and Ionic has hydrated them.
+const LOGIN_READY = readyProbe(`(() => {
+  const root = document.querySelector('login-page')?.shadowRoot;
+  const parts = root ? [...root.querySelectorAll('ion-input, ion-button.login, ion-checkbox')] : [];
+  return parts.length === 4 && parts.every((part) => part.classList.contains('hydrated'));
+})()`);
+
+// Signed-in start: the class list's scroll view is hydrated (its request goes nowhere here).
+const HOME_READY = readyProbe(`(() => {
+  const list = document.querySelector('home-page')?.shadowRoot?.querySelector('klass-list-page');
+  return list?.shadowRoot?.querySelector('ion-content')?.classList.contains('hydrated') === true;
+})()`);
+const SIGNED_IN = `localStorage.setItem('CapacitorStorage.token', JSON.stringify('bench-token'));`;
 
 interface TraceEvent {
   name: string;
@@ -128,31 +142,38 @@ try {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const origin = `http://localhost:${(server.httpServer.address() as AddressInfo).port}`;
-    const times: number[] = [];
-    const busy: number[] = [];
-    const longest: number[] = [];
-    for (let run = 0; run < runs; run++) {
+    /** One cold load: the time until ready, the main thread's busy time by then and its longest task. */
+    const coldLoad = async (probe: string, before?: string) => {
       // A new context each time: nothing cached, a first visit.
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
       await cdp.send('Performance.enable');
-      await page.addInitScript(READY_PROBE);
+      if (before) await page.addInitScript(before);
+      await page.addInitScript(probe);
       await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] });
       const ready = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(READY_MARK), timeout: 60_000 });
       await page.goto(`${origin}/`);
-      times.push(Number(await (await ready).args()[1].jsonValue()));
+      const time = Number(await (await ready).args()[1].jsonValue());
       // Main-thread time spent so far (a little after ready): less sensitive to a busy machine than the clock.
       const { metrics } = await cdp.send('Performance.getMetrics');
-      busy.push((metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000);
-      longest.push(longestTaskBeforeReady(await browser.stopTracing()));
+      const busy = (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+      const longest = longestTaskBeforeReady(await browser.stopTracing());
       await context.close();
-    }
+      return { time, busy, longest };
+    };
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const login = [];
+    for (let run = 0; run < runs; run++) login.push(await coldLoad(LOGIN_READY));
+    const times = login.map((r) => r.time);
     console.log(`login screen ready at ${slowdown}× CPU slowdown: median ${median(times).toFixed(0)} ms, best ${Math.min(...times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms (${runs} cold loads)`);
-    console.log(`main-thread time by then: median ${median(busy).toFixed(0)} ms`);
+    console.log(`main-thread time by then: median ${median(login.map((r) => r.busy)).toFixed(0)} ms`);
+    const longest = login.map((r) => r.longest);
     console.log(`longest main-thread task before ready: median ${median(longest).toFixed(0)} ms, worst ${Math.max(...longest).toFixed(0)} ms`);
+    const home = [];
+    for (let run = 0; run < runs; run++) home.push(await coldLoad(HOME_READY, SIGNED_IN));
+    console.log(`signed-in start, class list shown: median ${median(home.map((r) => r.time)).toFixed(0)} ms (${runs} cold loads)`);
   } finally {
     await browser.close();
     await server.close();

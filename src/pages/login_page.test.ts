@@ -267,7 +267,7 @@ describe('one request of a kind at a time', () => {
     // The button may say it is unavailable (aria-disabled), so taps go in without waiting for it.
     const tap = () => page.elementLocator(loginPage().shadowRoot?.querySelector(button) as HTMLElement).click({ force: true });
     await freshLoginScreen();
-    await service.control('delay-next', { path, delay_ms: 1500 });
+    await service.hold(path);
     await checkbox().click();
     // A wrong code, so that the screen stays when the sign-in ends.
     await fill({ mobile: DEMO.mobile, vcode: '000000' });
@@ -277,6 +277,7 @@ describe('one request of a kind at a time', () => {
     await expect.element(checkbox()).not.toBeChecked();
     await tap();
     await run();
+    await service.release(path);
     expect(names()).toEqual(['login-page']);
     await expect.poll(busy).toBe(false);
     expect((await authRequests()).filter((p) => p === `/api/${path}`)).toHaveLength(1);
@@ -286,13 +287,14 @@ describe('one request of a kind at a time', () => {
 describe('an update offer during sign-in', () => {
   it('stays open over the home screen that replaces the login screen', async () => {
     await freshLoginScreen();
-    await service.control('delay-next', { path: 'study/auth/login', delay_ms: 1000 });
+    await service.hold('study/auth/login');
     await checkbox().click();
     await fill(DEMO);
     await tapLogin();
     await service.control('update-offer', { mode: 'forced' });
     await Utils.checkUpdate(true);
     await expect.poll(names).toEqual(['login-page', 'qk-upgrade-dialog']);
+    await service.release('study/auth/login');
     await expect.poll(names).toEqual(['home-page', 'qk-upgrade-dialog']);
     expect(stackElements()[0].closest('ion-nav')).not.toBeNull();
     expect(document.querySelector('login-page')).toBeNull();

@@ -78,6 +78,12 @@ function nextTask(): Promise<void> {
 /** Start-up: platform first, then the service client, then the first screen; resolves once dialogs can open too. */
 export async function main(root: HTMLElement = document.body): Promise<App> {
   document.title = 'Lanvio';
+  // Asked for at once: in a browser the store's code is a chunk of its own, which loads meanwhile.
+  const storedToken = ApiClient.getToken().catch((error: unknown) => {
+    // An unreadable store is no stored token: the student signs in again.
+    debugLog(`start-up: reading the token failed: ${String(error)}`);
+    return undefined;
+  });
   // The scripts have just been evaluated, in a task of their own.
   await nextTask();
   setupIonic();
@@ -88,13 +94,7 @@ export async function main(root: HTMLElement = document.body): Promise<App> {
   await step('edge-to-edge', () => enableEdgeToEdge());
   await step('package information', () => loadInstalledAppInfo());
   ApiClient.initialize();
-  let token: string | undefined;
-  try {
-    token = await ApiClient.getToken();
-  } catch (error) {
-    // An unreadable store is no stored token: the student signs in again.
-    debugLog(`start-up: reading the token failed: ${String(error)}`);
-  }
+  const token = await storedToken;
   // A signed-in start needs the home screen's chunk at once: it loads while the root view renders.
   if (token !== undefined) void loadScreen(HOME_PAGE);
   const app = new App(token);

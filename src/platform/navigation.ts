@@ -67,7 +67,7 @@ function theNav(): HTMLIonNavElement {
 }
 
 /** Loads the module that defines a screen's element. */
-export type ScreenLoader = () => Promise<unknown>;
+type ScreenLoader = () => Promise<unknown>;
 
 const loaders = new Map<ScreenTag, ScreenLoader>();
 

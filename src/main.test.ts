@@ -37,8 +37,6 @@ afterAll(async () => {
 describe('start-up', () => {
   it('opens the home screen when a token is stored, without checking the token first', async () => {
     expect(stackElements().map((e) => e.localName)).toEqual(['home-page']);
-    // The login screen's module is loaded only when a sign-out needs it.
-    expect(customElements.get('login-page')).toBeUndefined();
     // Only the home screen's own class list and the update check ask the service.
     const asked = (await commands.scriptedRequests(ID)).filter((r) => !r.url.includes('check-update') && r.url !== '/api/study/users/~/klasses');
     expect(asked).toEqual([]);

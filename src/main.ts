@@ -5,19 +5,18 @@ import { loadInstalledAppInfo } from './platform/app_info.ts';
 import { attachNavigation, clearAndPush, loadScreen, registerScreens } from './platform/navigation.ts';
 import { enableEdgeToEdge, setPreferredOrientation, styleSystemBars } from './platform/system_chrome.ts';
 import { ApiClient } from './utils/api_client.ts';
+import './pages/login_page.ts';
 import { debugLog } from './utils/debug_log.ts';
 
-// Every screen is a chunk of its own, loaded when it is first pushed (the class list and the
-// account screen come with the home screen: its tabs). The entry itself is the root view.
+// The login screen comes with the entry; every other screen is a chunk of its own, loaded when it
+// is first pushed (the class list and the account screen come with the home screen: its tabs).
 const SCREENS = {
-  'login-page': () => import('./pages/login_page.ts'),
   'home-page': () => import('./pages/home_page.ts'),
   'klass-dets-page': () => import('./pages/klass_dets_page.ts'),
   'klass-study-page2': () => import('./pages/klass_study_page2.ts'),
   'face-verify-page': () => import('./pages/face_verify_page.ts'),
   'web-browser-page': () => import('./pages/web_browser_page.ts'),
 };
-const LOGIN_PAGE = 'login-page';
 const HOME_PAGE = 'home-page';
 
 /** The root view: title, theme, the navigation stack and its first screen. */
@@ -51,7 +50,7 @@ export class App extends LitElement {
   private async showFirstScreen(): Promise<void> {
     await customElements.whenDefined('ion-nav');
     attachNavigation(this.nav, this.ionApp);
-    await clearAndPush(this.token === undefined ? LOGIN_PAGE : HOME_PAGE);
+    await clearAndPush(this.token === undefined ? 'login-page' : HOME_PAGE);
     this.shown();
   }
 }
@@ -96,8 +95,8 @@ export async function main(root: HTMLElement = document.body): Promise<App> {
   await step('package information', () => loadInstalledAppInfo());
   ApiClient.initialize();
   const token = await storedToken;
-  // The first screen's chunk loads while the root view renders.
-  void loadScreen(token === undefined ? LOGIN_PAGE : HOME_PAGE);
+  // A signed-in start needs the home screen's chunk at once: it loads while the root view renders.
+  if (token !== undefined) void loadScreen(HOME_PAGE);
   const app = new App(token);
   root.replaceChildren(app);
   await app.ready;

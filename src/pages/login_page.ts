@@ -3,7 +3,6 @@ import { customElement, query, state } from 'lit/decorators.js';
 import { fieldStyles, pageStyles } from '../components/page_styles.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { ScreenPage } from '../components/screen_page.ts';
-import '../platform/ionic_forms.ts';
 import { assetUrl } from '../platform/assets.ts';
 import '../platform/lottie_player.ts';
 import { close, push, replace, showDialog } from '../platform/navigation.ts';

@@ -5,20 +5,23 @@ import '../theme.css';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 
 let done = false;
 
 /**
- * Ionic in Material look, with the components of the root view; the screens bring theirs
- * (ionic_forms.ts, ionic_screens.ts). The back key is routed by our navigation, not by Ionic, so
- * that dialogs that only their buttons may close never see it.
+ * Ionic in Material look, with the components of the root view and the login screen; the other
+ * screens bring theirs (ionic_screens.ts). The back key is routed by our navigation, not by Ionic,
+ * so that dialogs that only their buttons may close never see it.
  */
 export function setupIonic(): void {
   if (done) return;
   done = true;
   initialize({ mode: 'md', hardwareBackButton: false, animated: true, swipeBackEnabled: false });
-  defineApp();
-  defineNav();
+  for (const define of [defineApp, defineNav, defineContent, defineButton, defineInput, defineCheckbox]) define();
 }
 
 // Dialogs come after the first screen: their component loads on first use.

@@ -1,4 +1,4 @@
-// The Ionic components of the screens after the login screen: a chunk that comes with the first of them.
+// The Ionic components of the screens after the first: a chunk that comes with the first of them.
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -11,8 +11,10 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import './ionic_forms.ts';
+import { setupIonic } from './ionic.ts';
 
+// Ionic's configuration first, should a screen's module be the first to load.
+setupIonic();
 for (const define of [
   defineHeader, defineToolbar, defineTitle, defineButtons, defineSpinner, defineIcon,
   defineTabBar, defineTabButton, defineLabel, defineRefresher, defineRefresherContent, defineCard,

@@ -78,16 +78,18 @@ function nextTask(): Promise<void> {
 /** Start-up: platform first, then the service client, then the first screen; resolves once dialogs can open too. */
 export async function main(root: HTMLElement = document.body): Promise<App> {
   document.title = 'Lanvio';
-  // Asked for at once: in a browser the store's code is a chunk of its own, which loads meanwhile.
+  registerScreens(SCREENS);
+  // Asked for at once (in a browser the store's code is a chunk of its own), and on a signed-in
+  // start the home screen's chunk as soon as the token is there: both load while the rest starts.
   const storedToken = ApiClient.getToken().catch((error: unknown) => {
     // An unreadable store is no stored token: the student signs in again.
     debugLog(`start-up: reading the token failed: ${String(error)}`);
     return undefined;
   });
+  void storedToken.then((token) => (token === undefined ? undefined : loadScreen(HOME_PAGE)));
   // The scripts have just been evaluated, in a task of their own.
   await nextTask();
   setupIonic();
-  registerScreens(SCREENS);
   await nextTask();
   await step('orientation', () => setPreferredOrientation('portrait'));
   await step('system bars', () => styleSystemBars());
@@ -95,8 +97,6 @@ export async function main(root: HTMLElement = document.body): Promise<App> {
   await step('package information', () => loadInstalledAppInfo());
   ApiClient.initialize();
   const token = await storedToken;
-  // A signed-in start needs the home screen's chunk at once: it loads while the root view renders.
-  if (token !== undefined) void loadScreen(HOME_PAGE);
   const app = new App(token);
   root.replaceChildren(app);
   await app.ready;

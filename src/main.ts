@@ -100,10 +100,13 @@ export async function main(root: HTMLElement = document.body): Promise<App> {
   const app = new App(token);
   root.replaceChildren(app);
   await app.ready;
-  // Not needed for the first screen, but within its first second (the agreement and update dialogs);
-  // the verification channel's web side before the verification screen can open.
+  // What follows is not needed for the first screen: it waits until the screen is drawn and the
+  // page is idle, but no longer than the first second.
+  await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
+  // The dialog layer within the first second (the agreement and update dialogs), the verification
+  // channel's web side before the verification screen can open, and, while the student types, the
+  // home screen's chunk, so that the tap on "登录" does not wait for it.
+  if (token === undefined) void loadScreen(HOME_PAGE);
   await Promise.all([useModal(), import('./platform/aliyun_face.ts').then((module) => module.setupAliyunFace())]);
-  // While the student types, so that the tap on "登录" does not wait for the home screen's chunk.
-  if (token === undefined) requestIdleCallback(() => void loadScreen(HOME_PAGE));
   return app;
 }

@@ -13,6 +13,10 @@ class ProbeScreen extends ScreenPage {
   protected override initState(): void {
     this.shownAtStart = this.shown;
     ProbeScreen.events.push('init');
+    this.addController({
+      hostDisconnected: () => ProbeScreen.events.push('controller disconnected'),
+      hostReleased: () => ProbeScreen.events.push('controller released'),
+    });
     this.later(40, () => ProbeScreen.events.push('delay'));
     this.own(() => ProbeScreen.events.push('released'));
     const early = this.own(() => ProbeScreen.events.push('released early'));
@@ -54,16 +58,18 @@ describe('screen lifecycle', () => {
     const screen = probe();
     await expect.poll(() => ProbeScreen.events).toContain('delay');
     expect(screen.shownAtStart).toBe(true);
-    // Moving the screen inside the page is no new start and no end.
+    // Moving the screen inside the page is no new start and no end, for its controllers neither.
     const parent = screen.parentElement as HTMLElement;
     parent.append(screen);
     await Promise.resolve();
-    expect(ProbeScreen.events).toEqual(['init', 'released early', 'delay']);
+    expect(ProbeScreen.events).toEqual(['init', 'released early', 'delay', 'controller disconnected']);
 
     await screen.closeSelf();
     await gone(screen);
     expect(screen.shown).toBe(false);
-    expect(ProbeScreen.events).toEqual(['init', 'released early', 'delay', 'dispose', 'released']);
+    expect(ProbeScreen.events).toEqual([
+      'init', 'released early', 'delay', 'controller disconnected', 'controller disconnected', 'dispose', 'controller released', 'released',
+    ]);
   });
 
   it('cancels a delay when the screen goes before it ran', async () => {
@@ -73,7 +79,7 @@ describe('screen lifecycle', () => {
     screen.remove();
     await gone(screen);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(ProbeScreen.events).toEqual(['init', 'released early', 'dispose', 'released']);
+    expect(ProbeScreen.events).toEqual(['init', 'released early', 'controller disconnected', 'dispose', 'controller released', 'released']);
   });
 
   it('is no longer shown once sign-out cleared the stack, even while it still fades out', async () => {

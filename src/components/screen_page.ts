@@ -1,4 +1,4 @@
-import { LitElement, html, nothing, type TemplateResult } from 'lit';
+import { LitElement, html, nothing, type ReactiveController, type TemplateResult } from 'lit';
 import { arrowBackSharp } from 'ionicons/icons';
 import { close, isOnStack, type RouteArguments, type Screen } from '../platform/navigation.ts';
 
@@ -6,6 +6,14 @@ import { close, isOnStack, type RouteArguments, type Screen } from '../platform/
 function hostOf(node: Node): Node | null {
   const parent = node.parentNode;
   return parent instanceof ShadowRoot ? parent.host : parent;
+}
+
+/**
+ * A reactive controller of a screen. Lit's `hostDisconnected` also comes when a layer merely
+ * moves the screen inside the DOM; `hostReleased` comes once, when the screen goes for good.
+ */
+export interface ScreenController extends ReactiveController {
+  hostReleased?(): void;
 }
 
 /**
@@ -18,6 +26,7 @@ export class ScreenPage extends LitElement implements Screen {
 
   private phase: 'new' | 'live' | 'gone' = 'new';
   private readonly releases = new Set<() => void>();
+  private readonly controllers = new Set<ScreenController>();
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -78,6 +87,16 @@ export class ScreenPage extends LitElement implements Screen {
     return once;
   }
 
+  override addController(controller: ScreenController): void {
+    super.addController(controller);
+    this.controllers.add(controller);
+  }
+
+  override removeController(controller: ScreenController): void {
+    super.removeController(controller);
+    this.controllers.delete(controller);
+  }
+
   /** Closes this screen wherever it stands, with its dialogs; a dialog of the app above stays. */
   closeSelf(): Promise<void> {
     return close(this);
@@ -105,11 +124,11 @@ export class ScreenPage extends LitElement implements Screen {
   }
 
   private release(): void {
-
     this.phase = 'gone';
     try {
       this.dispose();
     } finally {
+      for (const controller of [...this.controllers]) controller.hostReleased?.();
       for (const release of [...this.releases]) release();
     }
   }

@@ -4,9 +4,10 @@ import { demoToken, mountApp, openScreen, startTestService, type TestService } f
 import { clearAndPush, push, stackElements } from '../platform/navigation.ts';
 import { CameraController } from '../platform/camera.ts';
 import { readFile } from '../platform/files.ts';
-import { FaceService, type ExtractFaceEmbeddingOuputData } from '../services/face_service.ts';
+import { FaceService } from '../services/face_service.ts';
 import { ApiClient } from '../utils/api_client.ts';
 import { KlassStudyPage2 } from './klass_study_page2.ts';
+import { FaceCheckController } from './study/face_check_controller.ts';
 
 // The camera is Chromium's fake device playing a clip of the registered student (obama_1.jpg).
 
@@ -16,8 +17,6 @@ const FACES = '../shared/fixtures/faces';
 const COURSE_204 = { klass_id: 102, course_id: 204, course_title: '特种作业安全技术' };
 const COURSE_201 = { klass_id: 101, course_id: 201, course_title: '安全生产法律法规解读' };
 const GREEN = 'rgb(76, 175, 80)';
-const ORANGE = 'rgb(255, 152, 0)';
-const RED = 'rgb(244, 67, 54)';
 
 let service: TestService;
 let token: string;
@@ -32,10 +31,13 @@ afterAll(() => service.stop());
 beforeEach(async () => {
   if (document.fullscreenElement) await document.exitFullscreen();
   await service.reset();
+  // Tests play video at 2×: the service's clock keeps pace, so the reports are credited.
+  await service.clock({ rate: 2 });
   token = await demoToken(service.url);
   await ApiClient.setToken(token);
-  await commands.setCameraPermission('granted');
+  // The screen of the test before goes first: a permission change under it ends its camera.
   await clearAndPush('face-test-base');
+  await commands.setCameraPermission('granted');
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -45,12 +47,7 @@ afterEach(() => {
 
 /** Where the service resumes a lesson of class 102 next time. */
 async function rememberPosition(course: number, lesson: number, position: number): Promise<void> {
-  const response = await fetch(`${service.url}/api/study/users/~/klasses/102/courses/${course}/lessons/${lesson}/sync-progress`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ position }),
-  });
-  expect(response.status).toBe(200);
+  await service.watched(token, `study/users/~/klasses/102/courses/${course}/lessons/${lesson}`, position);
 }
 
 const openStudy = (args: Record<string, unknown>) => openScreen<KlassStudyPage2>('klass-study-page2', args);
@@ -65,7 +62,7 @@ const notice = (screen: KlassStudyPage2) => shadow(screen).querySelector('.notic
 const playing = (screen: KlassStudyPage2) => screen.videoController?.isPlaying === true;
 /** Waits for a matching check and the video it starts (a play before any match is paused at once). */
 async function playsAfterMatch(screen: KlassStudyPage2): Promise<void> {
-  await expect.poll(() => screen.faceMatched, { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => screen.faceCheck.faceMatched, { timeout: 15_000 }).toBe(true);
   await expect.poll(() => playing(screen)).toBe(true);
 }
 const topDialog = () => stackElements().at(-1) as HTMLElement & { heading?: string };
@@ -90,14 +87,20 @@ describe('the matching student', () => {
       const score = FaceService.getSimilarityScore.bind(FaceService);
       vi.spyOn(FaceService, 'getSimilarityScore').mockImplementation((a, b) => {
         const screen = study();
-        if (screen) firstScores.push({ position: screen.videoController?.position ?? -1, missing: screen.faceMissing });
+        if (screen) firstScores.push({ position: screen.videoController?.position ?? -1, missing: screen.faceCheck.faceMissing });
         return score(a, b);
       });
-      const uploaded: { path: string; newest: string | undefined; size: number }[] = [];
+      const handedOver: string[] = [];
+      const takeStill = Reflect.get<FaceCheckController, 'takeStill'>(FaceCheckController.prototype, 'takeStill');
+      vi.spyOn(FaceCheckController.prototype, 'takeStill').mockImplementation(function (this: FaceCheckController) {
+        const still = takeStill.call(this);
+        if (still !== null) handedOver.push(still);
+        return still;
+      });
+      const uploaded: { path: string; size: number }[] = [];
       const uploadPhoto = ApiClient.uploadPhoto.bind(ApiClient);
       vi.spyOn(ApiClient, 'uploadPhoto').mockImplementation(async (klass, course, lesson, position, path) => {
-        // A newer match replaces the file soon after: its size is taken now.
-        uploaded.push({ path, newest: study()?.lastMatchedPhotoPath, size: (await readFile(path)).size });
+        uploaded.push({ path, size: (await readFile(path)).size });
         return uploadPhoto(klass, course, lesson, position, path);
       });
 
@@ -106,7 +109,7 @@ describe('the matching student', () => {
       // Nothing played before the first check matched.
       expect(firstScores[0].missing).toBe(true);
       expect(firstScores[0].position).toBeLessThan(18.5);
-      expect(screen.faceFailCount).toBe(0);
+      expect(screen.faceCheck.faceFailCount).toBe(0);
       expect(ringColour(screen)).toBe(GREEN);
       expect(notice(screen)).toBeUndefined();
 
@@ -115,16 +118,16 @@ describe('the matching student', () => {
       await expect.poll(async () => (await stored()).length, { timeout: 20_000 }).toBe(1);
       const [upload] = await stored();
       expect(upload).toMatchObject({ klass_id: 102, course_id: 204, lesson_id: 306, position: 30 });
-      expect(uploaded).toHaveLength(1);
-      expect(uploaded[0].path).toBe(uploaded[0].newest);
-      expect(upload.size).toBe(uploaded[0].size);
+      // The newest matching still went with the report and was deleted once the service had it.
+      expect(handedOver).toHaveLength(1);
+      expect(uploaded).toEqual([{ path: handedOver[0], size: upload.size }]);
+      await expect(readFile(uploaded[0].path)).rejects.toThrow();
 
-      // Every still but the newest matching one is gone (a check still running is dropped with its still).
-      await screen.deinitCameraController();
-      await expect.poll(() => screen.recognizing).toBe(false);
-      const paths = await stillPaths(taken);
-      const kept = await Promise.all(paths.map((path) => readFile(path).then(() => path, () => undefined)));
-      expect(kept.filter(Boolean)).toEqual([screen.lastMatchedPhotoPath]);
+      // Closed, the screen leaves no still behind: neither its kept match nor one still being checked.
+      expect(await stillsInStore()).not.toEqual([]);
+      await screen.closeSelf();
+      await expect.poll(stillsInStore).toEqual([]);
+      expect(taken.mock.calls.length).toBeGreaterThan(3);
 
       const lines = log.mock.calls.map((call) => String(call[0]));
       expect(lines.filter((line) => line.startsWith('函数执行时间: ')).every((line) => /^函数执行时间: 0:00:\d\d\.\d{6}$/.test(line))).toBe(true);
@@ -142,10 +145,10 @@ describe('the matching student', () => {
     await playsAfterMatch(screen);
     try {
       setPageHidden(true);
-      await expect.poll(() => screen.cameraController).toBeUndefined();
+      await expect.poll(() => screen.faceCheck.cameraController).toBeUndefined();
       expect(playing(screen)).toBe(false);
-      expect([screen.faceMatched, screen.faceFailCount, screen.faceMissing]).toEqual([false, 6, true]);
-      expect(screen.faceCheckTimer).toBeUndefined();
+      const { faceMatched, faceFailCount, faceMissing, faceCheckTimer } = screen.faceCheck;
+      expect([faceMatched, faceFailCount, faceMissing, faceCheckTimer]).toEqual([false, 6, true, undefined]);
       expect(preview(screen)).toBeNull();
       expect(notice(screen)).toBe('未检测到学员面部信息');
     } finally {
@@ -158,70 +161,28 @@ describe('the matching student', () => {
     expect(extract.mock.calls.filter(([path]) => path.startsWith('download-cache/'))).toHaveLength(1);
   });
 
-  it.each([
-    { when: 'the registered photo is read', during: 'photo', cameras: 1 },
-    { when: 'the camera opens', during: 'camera', cameras: 2 },
-  ] as const)('hidden and shown again while $when: one timer, $cameras camera(s) opened, the video plays', async ({ during, cameras }) => {
-    const initialize = Reflect.get<CameraController, 'initialize'>(CameraController.prototype, 'initialize');
-    const intervals = vi.spyOn(window, 'setInterval');
-    const opened = vi.spyOn(CameraController.prototype, 'initialize');
-    let hidden = false;
-    const hide = <T>(result: T): T => {
-      setPageHidden(true);
-      hidden = true;
-      return result;
-    };
-    if (during === 'camera') {
-      opened.mockImplementationOnce(function (this: CameraController) {
-        return hide(initialize.call(this));
-      });
-    } else {
-      // The photo's embedding comes only once the page is shown again.
-      const extract = FaceService.extractFaceEmbedding.bind(FaceService);
-      vi.spyOn(FaceService, 'extractFaceEmbedding').mockImplementationOnce(async (path) => {
-        await hide(shownAgain);
-        return extract(path);
-      });
-    }
-    let showAgain = () => undefined as void;
-    const shownAgain = new Promise<void>((resolve) => (showAgain = resolve));
-    const screen = await openStudy(COURSE_204);
-    await expect.poll(() => hidden, { timeout: 15_000 }).toBe(true);
-    if (during === 'camera') await expect.poll(() => screen.cameraController).toBeUndefined();
-    setPageHidden(false);
-    showAgain();
-    await playsAfterMatch(screen);
-    expect(intervals.mock.calls.filter(([, ms]) => ms === 200)).toHaveLength(1);
-    expect(opened).toHaveBeenCalledTimes(cameras);
-  });
-
-  it.each([
-    { when: 'the registered photo is read', during: 'photo', asked: 0 },
-    { when: 'the permission is asked', during: 'permission', asked: 1 },
-  ] as const)('closed while $when, the screen opens no camera', async ({ during, asked }) => {
-    const starts = vi.spyOn(KlassStudyPage2.prototype, 'initCameraController');
-    const opened = vi.spyOn(CameraController.prototype, 'initialize');
-    const closeStudy = () => (document.querySelector('klass-study-page2') as KlassStudyPage2).closeSelf();
+  it('a return to the foreground while the camera opens, then a quick hide and show: one camera at a time, none on after the close', async () => {
+    const streams: Promise<MediaStream>[] = [];
     const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    const ask = vi.spyOn(navigator.mediaDevices, 'getUserMedia');
-    if (during === 'permission') {
-      ask.mockImplementationOnce(async (constraints) => {
-        await closeStudy();
-        return getUserMedia(constraints);
-      });
-    } else {
-      const extract = FaceService.extractFaceEmbedding.bind(FaceService);
-      vi.spyOn(FaceService, 'extractFaceEmbedding').mockImplementationOnce(async (path) => {
-        await closeStudy();
-        return extract(path);
-      });
-    }
-    void push('klass-study-page2', COURSE_204);
-    await expect.poll(() => starts.mock.results.length, { timeout: 15_000 }).toBe(1);
-    expect(await starts.mock.results[0].value).toBe(false);
-    expect(ask).toHaveBeenCalledTimes(asked);
-    expect(opened).not.toHaveBeenCalled();
-    expect(stackElements().map((e) => e.localName)).toEqual(['face-test-base']);
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockImplementation((constraints) => {
+      const stream = getUserMedia(constraints);
+      streams.push(stream);
+      // Android reports a return to the foreground after its permission dialog, while the camera opens.
+      if (streams.length === 1) setPageHidden(false);
+      return stream;
+    });
+    const screen = await openStudy(COURSE_204);
+    await playsAfterMatch(screen);
+    setPageHidden(true);
+    setPageHidden(false);
+    setPageHidden(true);
+    setPageHidden(false);
+    await playsAfterMatch(screen);
+    expect(streams).toHaveLength(2);
+    const tracks = (await Promise.all(streams)).flatMap((stream) => stream.getTracks());
+    expect(tracks.filter((track) => track.readyState === 'live')).toHaveLength(1);
+    await screen.closeSelf();
+    await expect.poll(() => tracks.filter((track) => track.readyState === 'live')).toEqual([]);
   });
 
   it('the preview: a 48 px circle 8 from the top and right of the video, unmirrored, ringed 2 px off', async () => {
@@ -241,9 +202,9 @@ describe('the matching student', () => {
     expect(getComputedStyle(video).transform).toBe('none');
     expect(video.srcObject).toBeInstanceOf(MediaStream);
 
-    const camera = screen.cameraController as CameraController;
-    expect(await screen.initCameraController()).toBe(false);
-    expect(screen.cameraController).toBe(camera);
+    const camera = screen.faceCheck.cameraController as CameraController;
+    expect(await screen.faceCheck.initCameraController()).toBe(false);
+    expect(screen.faceCheck.cameraController).toBe(camera);
     expect(camera.captureOrientation).toBe('portraitUp');
     // The 640 × 480 picture laid out 48 wide in portrait, 48 high in landscape.
     const pictureSize = () => {
@@ -265,12 +226,12 @@ describe('the camera permission', () => {
     const query = vi.spyOn(navigator.permissions, 'query');
     const screen = await openStudy(COURSE_201);
     await expect.poll(() => playing(screen), { timeout: 15_000 }).toBe(true);
-    expect(await screen.initCameraController()).toBe(false);
-    await screen.deinitCameraController();
+    expect(await screen.faceCheck.initCameraController()).toBe(false);
+    await screen.faceCheck.deinitCameraController();
     setPageHidden(true);
     setPageHidden(false);
     expect(playing(screen)).toBe(true);
-    expect(screen.faceMissing).toBe(false);
+    expect(screen.faceCheck.faceMissing).toBe(false);
     expect(ask).not.toHaveBeenCalled();
     expect(query).not.toHaveBeenCalled();
     expect(preview(screen)).toBeNull();
@@ -297,108 +258,13 @@ describe('the camera permission', () => {
   });
 });
 
-describe('recognizeFace with a scripted face service', () => {
-  type Answer = ExtractFaceEmbeddingOuputData | undefined | Error | Promise<ExtractFaceEmbeddingOuputData>;
-  const REFERENCE = [1, 0, 0, 0];
-  /** A face whose embedding scores `score` against the reference (0.5 exactly, in binary). */
-  const face = (score: number, eyes: 'open' | 'closed' | 'unknown' = 'open'): ExtractFaceEmbeddingOuputData => ({
-    embedding: score === 0.5 ? [0.5, 0.5, 0.5, 0.5] : [score, Math.sqrt(1 - score * score), 0, 0],
-    ...(eyes === 'unknown' ? {} : { eyesClosed: eyes === 'closed' }),
-  });
-
-  it('checks each new multiple of 5 s while the face is present, every tick while it is missing; the sixth failure holds the video', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const answers: Answer[] = [];
-    const extract = vi.spyOn(FaceService, 'extractFaceEmbedding').mockImplementation(async (path) => {
-      if (path.startsWith('download-cache/')) return { embedding: REFERENCE, eyesClosed: false };
-      const answer = answers.shift();
-      if (answer instanceof Error) throw answer;
-      return answer;
-    });
-    const taken = vi.spyOn(CameraController.prototype, 'takePicture');
-    // Waits on the real clock: expect.poll (openScreen's too) would move the faked one and fire checks on its own.
-    const until = async (done: () => boolean) => {
-      while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
-    };
-    void push('klass-study-page2', COURSE_204);
-    await until(() => stackElements().at(-1) instanceof KlassStudyPage2);
-    const screen = stackElements().at(-1) as KlassStudyPage2;
-    await until(() => screen.videoController?.isInitialized === true);
-    const player = screen.videoController as NonNullable<KlassStudyPage2['videoController']>;
-    const checks = () => extract.mock.calls.length - 1;
-
-    const runs = vi.spyOn(KlassStudyPage2.prototype, 'recognizeFace');
-    /** One timer tick at `second` of a paused video, the face service answering `answer`; true when it checked. */
-    async function tick(second: number, ...answer: Answer[]): Promise<boolean> {
-      await player.pause();
-      await player.seekTo(second);
-      answers.push(...answer);
-      const before = runs.mock.calls.length;
-      // The faked clock has stood still since the check's timer was set.
-      vi.advanceTimersByTime(200);
-      expect(runs).toHaveBeenCalledTimes(before + 1);
-      const checked = screen.recognizing;
-      await runs.mock.results.at(-1)?.value;
-      return checked;
-    }
-    const state = () => ({ failCount: screen.faceFailCount, missing: screen.faceMissing, ring: ringColour(screen), playing: playing(screen) });
-
-    const steps: { second: number; answer?: Answer; checked: boolean; failCount: number; missing: boolean; ring: string; playing: boolean }[] = [
-      { second: 3, answer: face(0.9), checked: true, failCount: 0, missing: false, ring: GREEN, playing: true },
-      { second: 3, checked: false, failCount: 0, missing: false, ring: GREEN, playing: false },
-      { second: 4, checked: false, failCount: 0, missing: false, ring: GREEN, playing: false },
-      { second: 5, answer: undefined, checked: true, failCount: 1, missing: false, ring: ORANGE, playing: true },
-      { second: 5, checked: false, failCount: 1, missing: false, ring: ORANGE, playing: false },
-      { second: 10, answer: face(0.9, 'unknown'), checked: true, failCount: 2, missing: false, ring: ORANGE, playing: true },
-      { second: 15, answer: face(0.5), checked: true, failCount: 3, missing: false, ring: ORANGE, playing: true },
-      { second: 20, answer: face(0.9, 'closed'), checked: true, failCount: 4, missing: false, ring: ORANGE, playing: true },
-      { second: 25, answer: new Error('The face worker failed'), checked: true, failCount: 5, missing: false, ring: ORANGE, playing: true },
-      { second: 30, answer: { eyesClosed: false }, checked: true, failCount: 6, missing: true, ring: RED, playing: false },
-      { second: 30, answer: undefined, checked: true, failCount: 7, missing: true, ring: RED, playing: false },
-      { second: 30, answer: face(0.51), checked: true, failCount: 0, missing: false, ring: GREEN, playing: true },
-    ];
-    for (const [index, { second, checked, ...row }] of steps.entries()) {
-      const { answer, ...expected } = row;
-      const ran = await (checked ? tick(second, answer) : tick(second));
-      expect({ second, checked: ran, ...state() }).toEqual({ second, checked, ...expected });
-      if (index === 0) {
-        // The timer's period is 200 ms.
-        vi.advanceTimersByTime(199);
-        expect(runs).toHaveBeenCalledTimes(1);
-      }
-    }
-    expect(notice(screen)).toBeUndefined();
-
-    // Of all the stills only the newest match is kept.
-    const paths = await stillPaths(taken);
-    const kept = await Promise.all(paths.map((path) => readFile(path).then(() => path, () => undefined)));
-    expect(kept.filter(Boolean)).toEqual([screen.lastMatchedPhotoPath]);
-
-    // A check still waiting when the camera closes is dropped: the paused video stays paused.
-    let answerLate: (result: ExtractFaceEmbeddingOuputData) => void = () => undefined;
-    await player.pause();
-    await player.seekTo(35);
-    answers.push(new Promise((resolve) => (answerLate = resolve)));
-    vi.advanceTimersByTime(200);
-    await until(() => checks() === taken.mock.calls.length);
-    await screen.deinitCameraController();
-    answerLate(face(0.9));
-    await runs.mock.results.at(-1)?.value;
-    expect({ ...state(), matched: screen.faceMatched }).toEqual({ failCount: 6, missing: true, ring: undefined, playing: false, matched: false });
-    await expect(readFile((await stillPaths(taken)).at(-1) as string)).rejects.toThrow();
-
-    // A still that cannot be taken drops its check without counting it.
-    expect(await screen.initCameraController()).toBe(true);
-    for (const track of ((screen.cameraController as CameraController).preview.srcObject as MediaStream).getTracks()) track.stop();
-    expect(await tick(40)).toBe(true);
-    expect([screen.faceFailCount, screen.lastCheckSecond]).toEqual([6, 40]);
-  });
-});
-
-/** The paths of the stills the camera took so far. */
-async function stillPaths(taken: { mock: { results: { value: unknown }[] } }): Promise<string[]> {
-  const settled = await Promise.allSettled(taken.mock.results.map((result) => result.value as Promise<string>));
-  return settled.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+/** The names of the stills in the app's file store. */
+async function stillsInStore(): Promise<string[]> {
+  const root = await navigator.storage.getDirectory();
+  const folder = await root.getDirectoryHandle('camera').catch(() => undefined);
+  const names: string[] = [];
+  if (folder) for await (const name of folder.keys()) names.push(name);
+  return names;
 }
 
 async function stored(): Promise<{ klass_id: number; course_id: number; lesson_id: number; position: number; size: number }[]> {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { commands } from 'vitest/browser';
+import { commands, userEvent } from 'vitest/browser';
 import { demoToken, lastToast, mountApp, openScreen, startTestService, type TestService } from '../test_support.ts';
 import { clearAndPush } from '../platform/navigation.ts';
+import { FaceService } from '../services/face_service.ts';
 import type { KlassStudyPage2 } from './klass_study_page2.ts';
 
 customElements.define('no-face-test-base', class extends HTMLElement {});
@@ -20,13 +21,24 @@ beforeEach(async () => {
   await clearAndPush('no-face-test-base');
 });
 
-it('a registered photo without a face: the toast says why, no camera is asked for and no video starts', async () => {
+it('a registered photo without a face: the video area says why with 重试, no camera is asked for and the video stays held', async () => {
   const ask = vi.spyOn(navigator.mediaDevices, 'getUserMedia');
+  const extract = vi.spyOn(FaceService, 'extractFaceEmbedding');
   const screen = await openScreen<KlassStudyPage2>('klass-study-page2', COURSE_204);
-  await expect.poll(() => lastToast(), { timeout: 15_000 }).toBe('从认证照片中提取人脸信息失败');
-  expect(screen.switching).toBe(false);
-  expect(screen.videoController).toBeUndefined();
-  expect(screen.cameraController).toBeUndefined();
+  const message = () => screen.shadowRoot?.querySelector('.video-message[role="alert"]');
+  await expect.poll(() => message()?.querySelector('p')?.textContent, { timeout: 15_000 }).toBe('从认证照片中提取人脸信息失败');
+  await expect.poll(() => screen.videoController?.isInitialized).toBe(true);
+  expect(screen.videoController?.isPlaying).toBe(false);
+  expect(screen.faceCheck.cameraController).toBeUndefined();
   expect(ask).not.toHaveBeenCalled();
-  expect(screen.shadowRoot?.querySelector('lanvio-lottie.loading')).not.toBeNull();
+  // The message takes the place of the loading animation and of the face notice.
+  expect(screen.shadowRoot?.querySelector('lanvio-lottie.loading')).toBeNull();
+  expect(screen.shadowRoot?.querySelector('.notice')).toBeNull();
+  expect(lastToast()).toBeUndefined();
+
+  // 重试 reads the photo again; it still has no face.
+  await userEvent.click(message()?.querySelector('button.retry') as HTMLElement);
+  await expect.poll(() => extract).toHaveBeenCalledTimes(2);
+  await expect.poll(() => message()?.querySelector('p')?.textContent).toBe('从认证照片中提取人脸信息失败');
+  expect(ask).not.toHaveBeenCalled();
 });

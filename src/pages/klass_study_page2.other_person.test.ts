@@ -30,7 +30,7 @@ it('another person: the video stays held at its start, with the notice and a red
   const screen = await openScreen<KlassStudyPage2>('klass-study-page2', COURSE_204);
   await expect.poll(() => scores().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
   expect(scores().every((score) => score <= 0.5)).toBe(true);
-  expect(screen.faceFailCount).toBeGreaterThanOrEqual(6);
+  expect(screen.faceCheck.faceFailCount).toBeGreaterThanOrEqual(6);
   expect(screen.videoController?.isPlaying).toBe(false);
   expect(screen.videoController?.position).toBeLessThan(0.5);
   const shadow = screen.shadowRoot as ShadowRoot;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { page, userEvent } from 'vitest/browser';
 import { demoToken, lastToast, mountApp, pressBack, startTestService, type TestService } from '../test_support.ts';
 import { clearAndPush, push, stackElements } from '../platform/navigation.ts';
-import { writeFile } from '../platform/files.ts';
+import { readFile, writeFile } from '../platform/files.ts';
 import { ApiClient } from '../utils/api_client.ts';
 import type { RequestRecord } from '../../dev-service/api.ts';
 import type { KlassStudyPage2 } from './klass_study_page2.ts';
@@ -21,6 +21,8 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 beforeEach(async () => {
   await service.reset();
+  // Tests play video at 2×: the service's clock keeps pace, so the reports are credited.
+  await service.clock({ rate: 2 });
   token = await demoToken(service.url);
   await ApiClient.setToken(token);
   await page.viewport(390, 844);
@@ -33,12 +35,7 @@ const COURSE_202 = { klass_id: 101, course_id: 202, course_title: '典型事故�
 
 /** Where the service resumes a lesson next time: a report sent as a student would. */
 async function rememberPosition(course: number, lesson: number, position: number): Promise<void> {
-  const response = await fetch(`${service.url}/api/study/users/~/klasses/101/courses/${course}/lessons/${lesson}/sync-progress`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ position }),
-  });
-  expect(response.status).toBe(200);
+  await service.watched(token, `study/users/~/klasses/101/courses/${course}/lessons/${lesson}`, position);
 }
 
 /** How many requests the service had seen when the screen opened. */
@@ -74,6 +71,8 @@ const rows = (screen: KlassStudyPage2) => [...shadow(screen).querySelectorAll<HT
 const tags = (screen: KlassStudyPage2) => rows(screen).map((row) => row.querySelector('qk-tag')!.text);
 const timeText = (screen: KlassStudyPage2) => shadow(screen).querySelector('.time')?.textContent ?? '';
 
+const exists = (path: string) => readFile(path).then(() => true, () => false);
+
 /** A JPEG as the camera would leave it, under `path` in the app's file store. */
 async function keepSnapshot(screen: KlassStudyPage2, path: string): Promise<void> {
   const canvas = document.createElement('canvas');
@@ -84,7 +83,7 @@ async function keepSnapshot(screen: KlassStudyPage2, path: string): Promise<void
   context.fillRect(0, 0, 64, 48);
   const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg'));
   await writeFile(path, blob);
-  screen.lastMatchedPhotoPath = path;
+  screen.faceCheck.lastMatchedPhotoPath = path;
 }
 
 describe('opening a course', () => {
@@ -198,18 +197,23 @@ describe('progress reports', () => {
     expect(tags(screen)).toEqual(['学习中', '待学习']);
   });
 
-  it('a second lesson reports its own 30, with its own snapshot', async () => {
+  it('a second lesson reports its own 30 with its own snapshot: a still of the lesson before is deleted, not sent', async () => {
     await rememberPosition(201, 302, 28);
-    await rememberPosition(201, 303, 28);
+    await rememberPosition(201, 303, 25);
     const screen = await openStudy(COURSE_201);
     await playing(screen);
     await keepSnapshot(screen, 'stills/match-2.jpg');
     await expect.poll(() => reported(), { timeout: 10_000 }).toEqual([['302', 30]]);
+    await expect.poll(() => exists('stills/match-2.jpg')).toBe(false);
+    await keepSnapshot(screen, 'stills/stale.jpg');
     await userEvent.click(rows(screen)[2]);
+    await expect.poll(() => screen.videoController?.url).toContain('lesson-303.mp4');
+    expect(await exists('stills/stale.jpg')).toBe(false);
+    await keepSnapshot(screen, 'stills/match-3.jpg');
     await expect.poll(() => reported(), { timeout: 10_000 }).toEqual([['302', 30], ['303', 30]]);
-    await expect.poll(async () => (await uploads()).map((u) => [u.path.split('/').at(-2), u.fields?.position])).toEqual([
-      ['302', '30'],
-      ['303', '30'],
+    await expect.poll(async () => (await uploads()).map((u) => [u.path.split('/').at(-2), u.fields?.position, u.file?.name])).toEqual([
+      ['302', '30', 'match-2.jpg'],
+      ['303', '30', 'match-3.jpg'],
     ]);
   });
 });
@@ -285,14 +289,14 @@ describe('while the face counts as missing', () => {
     const video = await playing(screen);
     const notice = () => shadow(screen).querySelector('.notice')?.textContent;
     expect(notice()).toBeUndefined();
-    screen.faceMissing = true;
+    screen.faceCheck.faceMissing = true;
     await expect.poll(() => video.paused).toBe(true);
     await expect.poll(() => notice()).toBe('未检测到学员面部信息');
     const played = new Promise((resolve) => video.addEventListener('play', resolve, { once: true }));
     await userEvent.click(shadow(screen).querySelector('[aria-label="播放"]')!);
     await played;
     await expect.poll(() => video.paused).toBe(true);
-    screen.faceMissing = false;
+    screen.faceCheck.faceMissing = false;
     await userEvent.click(shadow(screen).querySelector('[aria-label="播放"]')!);
     await expect.poll(() => screen.videoController?.isPlaying).toBe(true);
     await userEvent.click(shadow(screen).querySelector('[aria-label="暂停"]')!);

@@ -1,78 +1,24 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { contract, expand, pause, play } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
-import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import '../components/qk_tag.ts';
 import { ScreenPage } from '../components/screen_page.ts';
 import '../platform/ionic_screens.ts';
-import { onAppLifecycle, type AppLifecycleState } from '../platform/app_lifecycle.ts';
-import { availableCameras, CameraController } from '../platform/camera.ts';
-import { getSingleFile } from '../platform/download_cache.ts';
 import { removeFile } from '../platform/files.ts';
 import '../platform/lottie_player.ts';
-import { close, showDialog } from '../platform/navigation.ts';
-import { openAppSettings, requestCameraPermission } from '../platform/permissions.ts';
 import { enableEdgeToEdge, isImmersive, onImmersiveChange, setImmersive, setPreferredOrientation } from '../platform/system_chrome.ts';
 import { createVideoPlayer, type VideoPlayer } from '../platform/video_player.ts';
 import { disableWakeLock, enableWakeLock } from '../platform/wake_lock.ts';
 import { ApiClient, RequestFailure, dataOf, type Json, type JsonObject } from '../utils/api_client.ts';
 import { DurationExtension } from '../utils/duration_label.ts';
 import { Utils } from '../utils/utils.ts';
-import { FaceService, type ExtractFaceEmbeddingOuputData } from '../services/face_service.ts';
 import { debugLog } from '../utils/debug_log.ts';
+import { FaceCheckController, type FaceCheckHost } from './study/face_check_controller.ts';
 
 const PRIMARY = '#3cb592';
 const GREY = '#9e9e9e';
 const REPORT_INTERVAL = 30;
-const FACE_CHECK_PERIOD_MS = 200;
-/** While the face is present, one check per this many seconds of video. */
-const FACE_CHECK_SECONDS = 5;
-/** Failed checks in a row after which the face counts as missing. */
-const FACE_FAILS_TO_HOLD = 6;
-const FACE_MATCH_SCORE = 0.5;
-const RING_MISSING = '#f44336';
-const RING_MATCHED = '#4caf50';
-const RING_FAILING = '#ff9800';
-
-/** Time since `start` (a performance.now() reading) as H:MM:SS.ffffff. */
-function elapsedLabel(start: number): string {
-  const micros = Math.round((performance.now() - start) * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const seconds = Math.floor(micros / 1_000_000);
-  return `${Math.floor(seconds / 3600)}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}.${String(micros % 1_000_000).padStart(6, '0')}`;
-}
-
-/** The app-wide notice after the study screen has closed for want of the camera. */
-function showCameraPermissionAlert(permanent: boolean): void {
-  const text = permanent
-    ? '此班级已开启人脸比对功能，因此需要访问您的前置摄像头确保是您本人在学习，请前往设置中打开此应用对摄像头的访问权限。'
-    : '此班级已开启人脸比对功能，因此需要访问您的前置摄像头确保是您本人在学习。';
-  const dialog: QKAlertDialog = new QKAlertDialog(
-    '无法访问摄像头',
-    text,
-    permanent
-      ? [
-          { label: '取消', kind: 'outlined', onTap: () => void close(dialog) },
-          {
-            label: '前往设置',
-            kind: 'filled',
-            onTap: () => {
-              void close(dialog);
-              void openAppSettings();
-            },
-          },
-        ]
-      : [{ label: '知道了', kind: 'filled', onTap: () => void close(dialog) }],
-  );
-  void showDialog(dialog);
-}
-
-/** The selection of a tab bar; the study screen has one tab. */
-class TabController {
-  index = 0;
-  constructor(readonly length: number) {}
-}
 
 function isObject(value: Json | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -83,7 +29,7 @@ function isObject(value: Json | undefined): value is JsonObject {
  * service remembers it, the progress reports, and (with face comparison on) the camera checks.
  */
 @customElement('klass-study-page2')
-export class KlassStudyPage2 extends ScreenPage {
+export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
   static override styles = [
     pageStyles,
     css`
@@ -119,6 +65,16 @@ export class KlassStudyPage2 extends ScreenPage {
         position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); padding: 8px 12px;
         border-radius: 8px; background: #000; color: #fff; font-size: 14px; white-space: nowrap;
       }
+      .video-message {
+        position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); padding: 8px 12px;
+        border-radius: 8px; background: #000; color: #fff; font-size: 14px; text-align: center;
+        display: flex; flex-direction: column; align-items: center; gap: 8px; width: max-content; max-width: 80%;
+      }
+      .video-message p { margin: 0; }
+      .video-message .retry {
+        background: var(--ion-color-primary); color: #fff; border: 0; border-radius: 4px; padding: 4px 16px;
+        font: inherit; cursor: pointer;
+      }
       .camera-preview { position: absolute; top: 8px; right: 8px; width: 54px; height: 54px; }
       .camera-ring { position: absolute; inset: 0; width: 54px; height: 54px; }
       .camera-clip {
@@ -148,27 +104,16 @@ export class KlassStudyPage2 extends ScreenPage {
   ];
 
   // ---- screen state ------------------------------------------------------------------------
-  faceCheckTimer: number | undefined;
-  loading = false;
+  @state() loading = false;
   lastSyncSecond: number | undefined;
-  lastCheckSecond: number | undefined;
-  lastMatchedPhotoPath: string | undefined;
-  recognizing = false;
-  faceMatched = false;
-  faceFailCount = 6;
-  faceMissing = true;
-  switching = false;
-  faceCompareEnabled: boolean | undefined;
-  faceImageUrl: string | undefined;
-  lessons: JsonObject[] = [];
-  currentIndex: number | undefined;
-  cameraPermissionGranted = false;
-  faceEmbedding: number[] | undefined;
-  tabController: TabController | undefined;
-  videoController: VideoPlayer | undefined;
-  cameraController: CameraController | undefined;
-
-  private unsubscribeLifecycle: (() => void) | undefined;
+  @state() switching = false;
+  @state() lessons: JsonObject[] = [];
+  @state() currentIndex: number | undefined;
+  @state() videoController: VideoPlayer | undefined;
+  /** What the video area says instead of the picture, with its 重试. */
+  @state() videoMessage: { text: string; retry: () => void } | undefined;
+  /** The camera, the checks and the ring; created with the screen, released with it. */
+  readonly faceCheck = new FaceCheckController(this);
 
   private get klassId(): number {
     return Number(this.arguments.klass_id);
@@ -186,10 +131,8 @@ export class KlassStudyPage2 extends ScreenPage {
   // ---- creation and release ----------------------------------------------------------------
 
   protected override initState(): void {
-    this.unsubscribeLifecycle = onAppLifecycle((state) => this.appLifecycleChanged(state));
     void setPreferredOrientation('portrait');
     void enableWakeLock();
-    this.tabController = new TabController(1);
     void this.loadCourseDets();
     // The layout follows the space given and the full-screen state.
     const resize = new ResizeObserver(() => this.requestUpdate());
@@ -199,19 +142,15 @@ export class KlassStudyPage2 extends ScreenPage {
   }
 
   protected override dispose(): void {
-    this.unsubscribeLifecycle?.();
-    this.unsubscribeLifecycle = undefined;
     void setPreferredOrientation('portrait');
     // Closed in full screen (a sign-out, say): the app below has its bars back.
     void setImmersive(false).then(() => enableEdgeToEdge());
     void disableWakeLock();
-    this.tabController = undefined;
     const player = this.videoController;
     if (player) {
       player.removeListener(this.videoPlayerListener);
       void player.dispose();
     }
-    void this.deinitCameraController();
   }
 
   /**
@@ -228,28 +167,20 @@ export class KlassStudyPage2 extends ScreenPage {
 
   async loadCourseDets(): Promise<void> {
     this.loading = true;
-    this.requestUpdate();
     try {
       const data = dataOf(await ApiClient.getKlassCourseDets(this.klassId, this.courseId)) ?? {};
-      this.faceCompareEnabled = data.face_compare_enabled === true;
-      if (this.faceCompareEnabled) {
-        this.faceImageUrl = typeof data.face_image_url === 'string' ? data.face_image_url : undefined;
-      } else {
-        this.faceMissing = false;
-      }
+      this.faceCheck.configure(data.face_compare_enabled === true, typeof data.face_image_url === 'string' ? data.face_image_url : undefined);
       this.lessons = Array.isArray(data.lessons) ? data.lessons.filter(isObject) : [];
       if (this.lessons.length > 0) {
         const open = this.lessons.findIndex((lesson) => lesson.completed_at === null || lesson.completed_at === undefined);
         void this.switchLesson(Math.max(open, 0));
       }
-      if (this.shown) this.requestUpdate();
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
       ApiClient.checkError(error);
       void this.closeSelf();
     } finally {
       this.loading = false;
-      this.requestUpdate();
     }
   }
 
@@ -257,13 +188,11 @@ export class KlassStudyPage2 extends ScreenPage {
     if (this.switching || index === this.currentIndex) return;
     this.switching = true;
     this.currentIndex = index;
-    this.requestUpdate();
     try {
       await this.openLesson(index);
     } finally {
       // Whatever stopped the switch, another lesson can be chosen.
       this.switching = false;
-      if (this.shown) this.requestUpdate();
     }
   }
 
@@ -273,7 +202,6 @@ export class KlassStudyPage2 extends ScreenPage {
       old.removeListener(this.videoPlayerListener);
       await old.dispose();
       this.videoController = undefined;
-      this.requestUpdate();
     }
 
     let info: JsonObject;
@@ -291,21 +219,14 @@ export class KlassStudyPage2 extends ScreenPage {
     const url = isObject(first) && typeof first.url === 'string' ? first.url : '';
     debugLog(`video url: ${url}`);
 
-    if (this.cameraController === undefined && this.faceCompareEnabled === true) {
-      try {
-        if (!(await this.initCameraController())) return;
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        console.error(message);
-        // The student learns why the video does not start.
-        void Utils.showToast(message);
-        return;
-      }
+    // A camera that cannot start says so in the video area; the video loads, held until a check matches.
+    if (this.faceCheck.cameraController === undefined && this.faceCheck.faceCompareEnabled === true) {
+      if (!(await this.faceCheck.initCameraController())) return;
     }
 
     const player = createVideoPlayer(url);
     this.videoController = player;
-    this.requestUpdate();
+    this.faceCheck.lessonChanged();
     try {
       await player.initialize();
     } catch (error) {
@@ -341,19 +262,43 @@ export class KlassStudyPage2 extends ScreenPage {
   }
 
   /** Landscape counts when the screen is wider than high, or while it fills the whole display. */
-  private isLandscape(): boolean {
+  get landscape(): boolean {
     return isImmersive() || this.clientWidth > this.clientHeight;
   }
 
+  // ---- the face check's host ---------------------------------------------------------------
+
+  resume(): void {
+    const player = this.videoController;
+    if (player && !player.isPlaying) void this.startPlaying(player);
+  }
+
+  hold(): void {
+    // A closing screen has released its player already; pausing it then does nothing.
+    void this.videoController?.pause();
+  }
+
+  closeScreen(): void {
+    void this.closeSelf();
+  }
+
+  showVideoMessage(text: string, retry: () => void): void {
+    this.videoMessage = { text, retry };
+  }
+
+  clearVideoMessage(): void {
+    this.videoMessage = undefined;
+  }
+
   async toggleFullscreen(): Promise<void> {
-    if (this.isLandscape()) {
+    if (this.landscape) {
       await setPreferredOrientation('portrait');
       await setImmersive(false);
-      await this.cameraController?.lockCaptureOrientation('portraitUp');
+      await this.faceCheck.cameraController?.lockCaptureOrientation('portraitUp');
     } else {
       await setPreferredOrientation('landscapeLeft');
       await setImmersive(true);
-      await this.cameraController?.lockCaptureOrientation('landscapeLeft');
+      await this.faceCheck.cameraController?.lockCaptureOrientation('landscapeLeft');
     }
   }
 
@@ -362,7 +307,7 @@ export class KlassStudyPage2 extends ScreenPage {
   private readonly videoPlayerListener = (): void => {
     const player = this.videoController;
     if (!player) return;
-    if (player.isPlaying && this.faceMissing) void player.pause();
+    if (player.isPlaying && this.faceCheck.faceMissing) void player.pause();
     const second = Math.trunc(player.position);
     if (second !== 0 && second % REPORT_INTERVAL === 0 && second !== this.lastSyncSecond) {
       this.lastSyncSecond = second;
@@ -381,8 +326,14 @@ export class KlassStudyPage2 extends ScreenPage {
       const data = dataOf(await ApiClient.syncProgress(this.klassId, this.courseId, lessonId, second)) ?? {};
       if ('completed_at' in data) lesson.completed_at = data.completed_at;
       if (typeof data.farthest_position === 'number') lesson.farthest_position = data.farthest_position;
-      if (second === REPORT_INTERVAL && this.lastMatchedPhotoPath !== undefined) {
-        await ApiClient.uploadPhoto(this.klassId, this.courseId, lessonId, REPORT_INTERVAL, this.lastMatchedPhotoPath);
+      const still = second === REPORT_INTERVAL ? this.faceCheck.takeStill() : null;
+      if (still !== null) {
+        try {
+          await ApiClient.uploadPhoto(this.klassId, this.courseId, lessonId, REPORT_INTERVAL, still);
+        } finally {
+          // Taken or refused: the still has served its report.
+          await removeFile(still);
+        }
       }
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
@@ -391,160 +342,10 @@ export class KlassStudyPage2 extends ScreenPage {
     if (this.shown) this.requestUpdate();
   }
 
-  // ---- face comparison ---------------------------------------------------------------------
-
-  /** Opens the front camera and starts the checks; true when they run (or will, on the app's return). */
-  async initCameraController(): Promise<boolean> {
-    if (this.cameraController !== undefined || this.faceCompareEnabled !== true) return false;
-    this.faceEmbedding ??= await this.registeredFaceEmbedding();
-    // Closed while the photo was read, or while the student was asked: nothing more to ask or open.
-    if (!this.shown) return false;
-    const status = await requestCameraPermission();
-    if (!this.shown) return false;
-    if (status !== 'granted') {
-      void this.closeSelf();
-      showCameraPermissionAlert(status === 'permanentlyDenied');
-      return false;
-    }
-    this.cameraPermissionGranted = true;
-    const front = (await availableCameras()).find((camera) => camera.lensDirection === 'front');
-    if (!front) throw new Error('找不到前置摄像头');
-    const camera = new CameraController(front);
-    this.cameraController = camera;
-    await camera.initialize();
-    await camera.lockCaptureOrientation(this.isLandscape() ? 'landscapeLeft' : 'portraitUp');
-    // Closed again while it opened: by the screen's close, or by the app going to the
-    // background, whose return opens the camera anew; the lesson's video may come (held).
-    if (this.cameraController !== camera) return this.shown;
-    this.faceCheckTimer = window.setInterval(() => void this.recognizeFace(), FACE_CHECK_PERIOD_MS);
-    if (this.shown) this.requestUpdate();
-    return true;
-  }
-
-  /** The embedding of the registered photo; any failure on the way ends the camera start alike. */
-  private async registeredFaceEmbedding(): Promise<number[]> {
-    const url = this.faceImageUrl ?? '';
-    let result: ExtractFaceEmbeddingOuputData | undefined;
-    try {
-      const path = await getSingleFile(url);
-      await FaceService.initialize();
-      result = await FaceService.extractFaceEmbedding(path);
-    } catch (error) {
-      console.error(error);
-    }
-    if (!result?.embedding) throw new Error('从认证照片中提取人脸信息失败');
-    return result.embedding;
-  }
-
-  /** Stops the checks and closes the camera. */
-  async deinitCameraController(): Promise<void> {
-    const camera = this.cameraController;
-    if (!camera) return;
-    this.resetFaceCameraVariables();
-    window.clearInterval(this.faceCheckTimer);
-    this.faceCheckTimer = undefined;
-    // A closing screen has released its player already; pausing it then does nothing.
-    await this.videoController?.pause();
-    this.cameraController = undefined;
-    await camera.dispose();
-    if (this.shown) this.requestUpdate();
-  }
-
-  resetFaceCameraVariables(): void {
-    this.faceMatched = false;
-    this.faceFailCount = FACE_FAILS_TO_HOLD;
-    this.faceMissing = true;
-  }
-
-  /** One check: a still every new multiple of 5 s while the face is present, every tick while it is missing. */
-  async recognizeFace(): Promise<void> {
-    const camera = this.cameraController;
-    const player = this.videoController;
-    if (!camera?.initialized || !player?.isInitialized || this.recognizing) return;
-    const second = Math.trunc(player.position);
-    if (!this.faceMissing && (second === this.lastCheckSecond || second % FACE_CHECK_SECONDS !== 0)) return;
-    this.lastCheckSecond = second;
-    this.recognizing = true;
-    const start = performance.now();
-    try {
-      let path: string;
-      try {
-        path = await camera.takePicture();
-      } catch (error) {
-        debugLog(`camera: no picture: ${String(error)}`);
-        return;
-      }
-      debugLog(`函数执行时间: ${elapsedLabel(start)}`);
-      let result: ExtractFaceEmbeddingOuputData | undefined;
-      try {
-        result = await FaceService.extractFaceEmbedding(path);
-      } catch (error) {
-        // A failed extraction counts as a failed check.
-        console.error(error);
-      }
-      debugLog(`函数执行时间2: ${elapsedLabel(start)}`);
-      if (this.cameraController !== camera) {
-        // The camera was closed meanwhile: the close reset the face state and paused the
-        // video; this late result must not undo that.
-        await removeFile(path);
-        return;
-      }
-      this.faceMatched = false;
-      if (result?.embedding && result.eyesClosed !== undefined && this.faceEmbedding) {
-        const score = FaceService.getSimilarityScore(this.faceEmbedding, result.embedding);
-        debugLog(`相似度得分: ${score}`);
-        this.faceMatched = score > FACE_MATCH_SCORE && result.eyesClosed === false;
-      }
-      if (this.faceMatched) {
-        if (this.lastMatchedPhotoPath !== undefined) await removeFile(this.lastMatchedPhotoPath);
-        this.lastMatchedPhotoPath = path;
-        this.faceFailCount = 0;
-      } else {
-        this.faceFailCount += 1;
-        await removeFile(path);
-      }
-      this.faceMissing = this.faceFailCount >= FACE_FAILS_TO_HOLD;
-      const current = this.videoController;
-      if (!this.faceMissing && current && !current.isPlaying) void this.startPlaying(current);
-    } finally {
-      this.recognizing = false;
-      if (this.shown) this.requestUpdate();
-    }
-  }
-
-  private appLifecycleChanged(state: AppLifecycleState): void {
-    if (!this.cameraPermissionGranted) return;
-    debugLog(state);
-    if (state === 'inactive') void this.deinitCameraController();
-    else void this.initCameraController();
-  }
-
-  /** The round live picture of the camera in the top right corner, ringed in the face state's colour. */
-  buildCameraPreview(): TemplateResult | typeof nothing {
-    const camera = this.cameraController;
-    const size = camera?.previewSize;
-    if (!camera?.initialized || !size) return nothing;
-    // The size comes as the sensor's (wider than high): either way the picture is at least 48
-    // each way, so it covers the circle, centred and cut at its edges.
-    const aspect = size.width / size.height;
-    const [width, height] = this.isLandscape() ? [48 * aspect, 48] : [48, 48 * aspect];
-    const ring = this.faceMissing ? RING_MISSING : this.faceMatched ? RING_MATCHED : RING_FAILING;
-    return html`
-      <div class="camera-preview">
-        <svg class="camera-ring" viewBox="0 0 54 54" aria-hidden="true">
-          <circle cx="27" cy="27" r="26.5" fill="none" stroke=${ring} stroke-width="1" stroke-dasharray="3 1"></circle>
-        </svg>
-        <div class="camera-clip">
-          <div class="camera-picture" style="width: ${width}px; height: ${height}px">${camera.preview}</div>
-        </div>
-      </div>
-    `;
-  }
-
   // ---- layout ------------------------------------------------------------------------------
 
   override render() {
-    const landscape = this.isLandscape();
+    const landscape = this.landscape;
     this.classList.toggle('landscape', landscape);
     return landscape ? this.buildLandscape() : this.buildPortrait();
   }
@@ -575,14 +376,19 @@ export class KlassStudyPage2 extends ScreenPage {
   buildVideoPlayer(): TemplateResult {
     const player = this.videoController;
     const ready = player?.isInitialized === true;
+    const message = this.videoMessage;
     return html`
       <div class="video-box">
         <div class="frame">
           ${ready ? player.element : nothing}
           ${this.buildControls()}
-          ${this.buildCameraPreview()}
-          ${ready && this.faceMissing ? html`<div class="notice">未检测到学员面部信息</div>` : nothing}
-          ${ready ? nothing : html`<lanvio-lottie class="loading" src="assets/lottie-animations/loading.json"></lanvio-lottie>`}
+          ${this.faceCheck.buildCameraPreview()}
+          ${ready && this.faceCheck.faceMissing && !message ? html`<div class="notice">未检测到学员面部信息</div>` : nothing}
+          ${message
+            ? html`<div class="video-message" role="alert"><p>${message.text}</p><button class="retry" @click=${message.retry}>重试</button></div>`
+            : ready
+              ? nothing
+              : html`<lanvio-lottie class="loading" src="assets/lottie-animations/loading.json"></lanvio-lottie>`}
         </div>
       </div>
     `;
@@ -594,7 +400,7 @@ export class KlassStudyPage2 extends ScreenPage {
     const position = Math.trunc(player.position);
     const duration = Math.trunc(player.duration);
     const share = duration > 0 ? Math.min(100, (position / duration) * 100) : 0;
-    const landscape = this.isLandscape();
+    const landscape = this.landscape;
     return html`
       <div class="controls">
         <button aria-label=${player.isPlaying ? '暂停' : '播放'} @click=${() => this.togglePlay()}>

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { FaceService } from '../services/face_service.ts';
 import { readFile, writeFile } from './files.ts';
@@ -27,9 +27,15 @@ describe('requestCameraPermission', () => {
     // A refusal in the prompt ('prompt' → 'denied') is the study screen's test: one per browser.
     { setting: 'granted', status: 'granted' },
     { setting: 'denied', status: 'permanentlyDenied' },
-  ] as const)('site setting $setting → $status', async ({ setting, status }) => {
+  ] as const)('site setting $setting → $status, without turning the camera on', async ({ setting, status }) => {
     await commands.setCameraPermission(setting);
-    expect(await requestCameraPermission()).toBe(status);
+    const open = vi.spyOn(navigator.mediaDevices, 'getUserMedia');
+    try {
+      expect(await requestCameraPermission()).toBe(status);
+      expect(open).not.toHaveBeenCalled();
+    } finally {
+      open.mockRestore();
+    }
   });
 });
 
@@ -91,13 +97,37 @@ describe('CameraController', () => {
     await expect(camera.takePicture()).rejects.toThrow('The camera is not open.');
   });
 
+  test('a track that ends by itself is reported once; after the close nothing is', async () => {
+    camera = new CameraController((await availableCameras())[0]);
+    await camera.initialize();
+    const ended = vi.fn();
+    camera.onEnded(ended);
+    // Chromium's fake device never ends by itself: the track says so as the browser would.
+    const [track] = (camera.preview.srcObject as MediaStream).getVideoTracks();
+    track.dispatchEvent(new Event('ended'));
+    expect(ended).toHaveBeenCalledTimes(1);
+    await camera.dispose();
+    track.dispatchEvent(new Event('ended'));
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
   test('closed while a still waits for the first frame, the still fails', async () => {
     camera = new CameraController((await availableCameras())[0]);
     await camera.initialize();
     expect(camera.preview.readyState).toBe(HTMLMediaElement.HAVE_NOTHING);
     const still = camera.takePicture();
+    const firstFrame = camera.firstFrame();
     await camera.dispose();
     await expect(still).rejects.toThrow('The camera is not open.');
+    await expect(firstFrame).rejects.toThrow('The camera is not open.');
+  });
+
+  test('the first frame is awaited, then known', async () => {
+    camera = new CameraController((await availableCameras())[0]);
+    await camera.initialize();
+    await camera.firstFrame();
+    expect(camera.preview.readyState).toBeGreaterThanOrEqual(HTMLMediaElement.HAVE_CURRENT_DATA);
+    await camera.firstFrame();
   });
 
   test('closed while it opens, it never shows or keeps the stream', async () => {

@@ -5,9 +5,11 @@
 //   const cameras = await availableCameras();          // [{ id, name, lensDirection }]
 //   const camera = new CameraController(cameras[0]);    // low resolution, no audio
 //   await camera.initialize();                          // opens the stream; previewSize is known now
+//   await camera.firstFrame();                          // the camera delivers pictures
 //   await camera.lockCaptureOrientation('portraitUp');
 //   camera.preview                                      // a <video> showing the live picture
 //   const path = await camera.takePicture();            // "camera/still-….jpg", ≤ 640 × 480
+//   camera.onEnded(() => …);                            // the camera stopped by itself
 //   await camera.dispose();                             // stops the stream
 //
 // Ask for the permission first (permissions.ts): before it is granted the browser lists its
@@ -62,6 +64,7 @@ export class CameraController {
   private stream: MediaStream | undefined;
   private disposed = false;
   private orientation: CaptureOrientation = 'portraitUp';
+  private endedListener: (() => void) | undefined;
 
   constructor(readonly description: CameraDescription) {
     this.preview = document.createElement('video');
@@ -107,9 +110,23 @@ export class CameraController {
       return;
     }
     this.stream = stream;
+    // Taken by another app, unplugged, revoked: the stream's owner must hear of it.
+    stream.getVideoTracks()[0]?.addEventListener('ended', () => {
+      if (!this.disposed) this.endedListener?.();
+    });
     this.preview.srcObject = stream;
     // The preview may be off screen; a failed autoplay does not stop the stills.
     void this.preview.play().catch(() => undefined);
+  }
+
+  /** Resolves once the camera has delivered a picture; fails when it is closed first. */
+  firstFrame(): Promise<void> {
+    return pictureShown(this.preview);
+  }
+
+  /** Calls `listener` when the open camera stops delivering by itself (not after `dispose`). */
+  onEnded(listener: () => void): void {
+    this.endedListener = listener;
   }
 
   /**
@@ -155,13 +172,17 @@ export class CameraController {
   }
 }
 
+/** Resolves once the preview shows a picture; fails when it is closed first. */
+async function pictureShown(video: HTMLVideoElement): Promise<void> {
+  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) return;
+  await new Promise<void>((resolve, reject) => {
+    video.addEventListener('loadeddata', () => resolve(), { once: true });
+    video.addEventListener('emptied', () => reject(new Error('The camera is not open.')), { once: true });
+  });
+}
+
 /** The preview's current frame; waits for the first one after opening, fails when closed first. */
 async function currentFrame(video: HTMLVideoElement): Promise<ImageBitmap> {
-  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
-    await new Promise<void>((resolve, reject) => {
-      video.addEventListener('loadeddata', () => resolve(), { once: true });
-      video.addEventListener('emptied', () => reject(new Error('The camera is not open.')), { once: true });
-    });
-  }
+  await pictureShown(video);
   return createImageBitmap(video);
 }

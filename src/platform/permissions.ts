@@ -16,7 +16,10 @@ import { byPlatform } from './platform.ts';
 export type CameraPermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 
 async function requestInBrowser(): Promise<CameraPermissionStatus> {
-  if ((await navigator.permissions.query({ name: 'camera' })).state === 'denied') return 'permanentlyDenied';
+  const { state } = await navigator.permissions.query({ name: 'camera' });
+  if (state === 'denied') return 'permanentlyDenied';
+  // Nothing to ask: opening a stream here would only turn the camera on once more.
+  if (state === 'granted') return 'granted';
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'user' }, audio: false });
     for (const track of stream.getTracks()) track.stop();

@@ -5,7 +5,6 @@ import { pageStyles } from '../components/page_styles.ts';
 import '../components/qk_tag.ts';
 import { ScreenPage } from '../components/screen_page.ts';
 import '../platform/ionic_screens.ts';
-import { removeFile } from '../platform/files.ts';
 import '../platform/lottie_player.ts';
 import { enableEdgeToEdge, isImmersive, onImmersiveChange, setImmersive, setPreferredOrientation } from '../platform/system_chrome.ts';
 import { createVideoPlayer, type VideoPlayer } from '../platform/video_player.ts';
@@ -15,10 +14,12 @@ import { DurationExtension } from '../utils/duration_label.ts';
 import { Utils } from '../utils/utils.ts';
 import { debugLog } from '../utils/debug_log.ts';
 import { FaceCheckController, type FaceCheckHost } from './study/face_check_controller.ts';
+import { ProgressController } from './study/progress_controller.ts';
+import { SwitchDeadline } from './study/switch_deadline.ts';
 
-const PRIMARY = '#3cb592';
-const GREY = '#9e9e9e';
-const REPORT_INTERVAL = 30;
+// Tag texts: the darker green and grey that reach 4.5:1 on white.
+const PRIMARY = '#297d65';
+const GREY = '#757575';
 
 function isObject(value: Json | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -60,19 +61,19 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
         position: absolute; top: 50%; width: 12px; height: 12px; margin: -6px 0 0 -6px;
         border-radius: 50%; background: var(--ion-color-primary);
       }
-      .time { font-size: 12px; font-variant-numeric: tabular-nums; white-space: nowrap; }
+      .time { font-size: 0.75rem; font-variant-numeric: tabular-nums; white-space: nowrap; }
       .notice {
         position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); padding: 8px 12px;
-        border-radius: 8px; background: #000; color: #fff; font-size: 14px; white-space: nowrap;
+        border-radius: 8px; background: #000; color: #fff; font-size: 0.875rem; white-space: nowrap;
       }
       .video-message {
         position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); padding: 8px 12px;
-        border-radius: 8px; background: #000; color: #fff; font-size: 14px; text-align: center;
+        border-radius: 8px; background: #000; color: #fff; font-size: 0.875rem; text-align: center;
         display: flex; flex-direction: column; align-items: center; gap: 8px; width: max-content; max-width: 80%;
       }
       .video-message p { margin: 0; }
       .video-message .retry {
-        background: var(--ion-color-primary); color: #fff; border: 0; border-radius: 4px; padding: 4px 16px;
+        background: var(--lanvio-primary-text); color: #fff; border: 0; border-radius: 4px; padding: 4px 16px;
         font: inherit; cursor: pointer;
       }
       .camera-preview { position: absolute; top: 8px; right: 8px; width: 54px; height: 54px; }
@@ -86,7 +87,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       .loading { position: absolute; top: 50%; left: 50%; height: 48px; width: 48px; transform: translate(-50%, -50%); }
       .tabs { flex: none; display: flex; background: #fff; border-bottom: 1px solid rgba(0, 0, 0, 0.12); }
       .tab {
-        padding: 12px 16px 10px; font-size: 14px; font-weight: 500; color: var(--ion-color-primary);
+        padding: 12px 16px 10px; font-size: 0.875rem; font-weight: 500; color: var(--lanvio-primary-text);
         border-bottom: 2px solid var(--ion-color-primary);
       }
       .lessons { flex: 1; overflow-y: auto; min-height: 0; background: #fff; }
@@ -96,16 +97,15 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       }
       .lesson:active { background: rgba(0, 0, 0, 0.08); }
       .lesson .title {
-        font-size: 15px; color: rgba(0, 0, 0, 0.87); white-space: nowrap; overflow: hidden;
+        font-size: 0.9375rem; color: rgba(0, 0, 0, 0.87); white-space: nowrap; overflow: hidden;
         text-overflow: ellipsis; margin-bottom: 8px;
       }
-      .lesson.current .title { color: var(--ion-color-primary); }
+      .lesson.current .title { color: var(--lanvio-primary-text); }
     `,
   ];
 
   // ---- screen state ------------------------------------------------------------------------
   @state() loading = false;
-  lastSyncSecond: number | undefined;
   @state() switching = false;
   @state() lessons: JsonObject[] = [];
   @state() currentIndex: number | undefined;
@@ -114,6 +114,11 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
   @state() videoMessage: { text: string; retry: () => void } | undefined;
   /** The camera, the checks and the ring; created with the screen, released with it. */
   readonly faceCheck = new FaceCheckController(this);
+  /** The progress reports and their outbox; made when the arguments are known. */
+  progress: ProgressController | undefined;
+  readonly switchDeadline = new SwitchDeadline(this);
+  /** The switch now under way; an answer for any other comes too late. */
+  private switchRun: object | undefined;
 
   private get klassId(): number {
     return Number(this.arguments.klass_id);
@@ -133,6 +138,12 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
   protected override initState(): void {
     void setPreferredOrientation('portrait');
     void enableWakeLock();
+    this.progress = new ProgressController(this, {
+      klassId: this.klassId,
+      courseId: this.courseId,
+      takeSnapshot: () => this.faceCheck.takeStill(),
+      onReport: () => Utils.checkUpdateLater(),
+    });
     void this.loadCourseDets();
     // The layout follows the space given and the full-screen state.
     const resize = new ResizeObserver(() => this.requestUpdate());
@@ -151,6 +162,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       player.removeListener(this.videoPlayerListener);
       void player.dispose();
     }
+    this.progress?.close();
   }
 
   /**
@@ -184,19 +196,52 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
     }
   }
 
-  async switchLesson(index: number): Promise<void> {
-    if (this.switching || index === this.currentIndex) return;
+  async switchLesson(index: number, resumeAt?: number): Promise<void> {
+    // A lesson whose switch failed has no player: its row can be tapped again.
+    if (this.switching || (index === this.currentIndex && this.videoController !== undefined)) return;
+    const run = {};
+    this.switchRun = run;
     this.switching = true;
     this.currentIndex = index;
+    this.clearVideoMessage();
+    this.switchDeadline.start(() => this.lessonFailed(run, '视频加载失败'));
     try {
-      await this.openLesson(index);
+      await this.openLesson(index, run, resumeAt);
     } finally {
       // Whatever stopped the switch, another lesson can be chosen.
-      this.switching = false;
+      this.settleSwitch(run);
     }
   }
 
-  private async openLesson(index: number): Promise<void> {
+  private settleSwitch(run: object): void {
+    if (this.switchRun !== run) return;
+    this.switchRun = undefined;
+    this.switchDeadline.stop();
+    this.switching = false;
+  }
+
+  /** Ends the switch `run` without a player: the video area says so and offers to try again. */
+  private lessonFailed(run: object, text: string): void {
+    if (this.switchRun !== run) return;
+    this.releasePlayer();
+    this.settleSwitch(run);
+    this.showVideoMessage(text, () => this.retryLesson());
+  }
+
+  private retryLesson(resumeAt?: number): void {
+    if (this.currentIndex !== undefined) void this.switchLesson(this.currentIndex, resumeAt);
+  }
+
+  private releasePlayer(): void {
+    const player = this.videoController;
+    if (!player) return;
+    player.removeListener(this.videoPlayerListener);
+    void player.dispose();
+    this.videoController = undefined;
+  }
+
+  private async openLesson(index: number, run: object, resumeAt: number | undefined): Promise<void> {
+    const stale = () => this.switchRun !== run || !this.shown;
     const old = this.videoController;
     if (old) {
       old.removeListener(this.videoPlayerListener);
@@ -204,15 +249,17 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       this.videoController = undefined;
     }
 
+    const lesson = this.lessons[index];
     let info: JsonObject;
     try {
-      info = dataOf(await ApiClient.getKlassLessonPlayInfo(this.klassId, this.courseId, Number(this.lessons[index].id))) ?? {};
+      info = dataOf(await ApiClient.getKlassLessonPlayInfo(this.klassId, this.courseId, Number(lesson.id))) ?? {};
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
       ApiClient.checkError(error);
+      this.lessonFailed(run, '视频加载失败');
       return;
     }
-    if (!this.shown) return;
+    if (stale()) return;
 
     const sources = Array.isArray(info.sources) ? info.sources : [];
     const first = sources[0];
@@ -222,6 +269,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
     // A camera that cannot start says so in the video area; the video loads, held until a check matches.
     if (this.faceCheck.cameraController === undefined && this.faceCheck.faceCompareEnabled === true) {
       if (!(await this.faceCheck.initCameraController())) return;
+      if (stale()) return;
     }
 
     const player = createVideoPlayer(url);
@@ -231,16 +279,12 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       await player.initialize();
     } catch (error) {
       console.error(error instanceof Error ? error.message : String(error));
-      // The video area keeps its loading animation, as after a failed play information.
-      if (this.videoController === player) this.videoController = undefined;
-      void player.dispose();
-      if (this.shown) void Utils.showToast('视频加载失败');
+      this.lessonFailed(run, '视频加载失败');
       return;
     }
-    // Each lesson reports its own 30, 60, 90 …, also at the seconds the last lesson reported.
-    this.lastSyncSecond = undefined;
+    this.progress?.startLesson(lesson);
     player.addListener(this.videoPlayerListener);
-    const position = typeof info.position === 'number' && info.position > 0 ? info.position : 0;
+    const position = resumeAt ?? (typeof info.position === 'number' && info.position > 0 ? info.position : 0);
     void player.seekTo(position);
     void this.startPlaying(player);
   }
@@ -258,6 +302,8 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
     const player = this.videoController;
     if (!player) return;
     if (player.isPlaying) void player.pause();
+    // At the end a play starts the lesson again: the seek to 0 is ours, as the resume's is.
+    else if (player.hasEnded) void player.seekTo(0).then(() => this.startPlaying(player));
     else void this.startPlaying(player);
   }
 
@@ -302,44 +348,26 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
     }
   }
 
-  // ---- progress reports --------------------------------------------------------------------
+  // ---- the player's notifications ----------------------------------------------------------
 
   private readonly videoPlayerListener = (): void => {
     const player = this.videoController;
     if (!player) return;
-    if (player.isPlaying && this.faceCheck.faceMissing) void player.pause();
-    const second = Math.trunc(player.position);
-    if (second !== 0 && second % REPORT_INTERVAL === 0 && second !== this.lastSyncSecond) {
-      this.lastSyncSecond = second;
-      void this.syncProgress();
+    if (player.hasFailed) {
+      this.playbackFailed(player);
+      return;
     }
+    if (player.isPlaying && this.faceCheck.faceMissing) void player.pause();
+    this.progress?.positionChanged(Math.trunc(player.position));
     if (this.shown) this.requestUpdate();
   };
 
-  async syncProgress(): Promise<void> {
-    Utils.checkUpdateLater();
-    if (this.currentIndex === undefined || this.lastSyncSecond === undefined) return;
-    const lesson = this.lessons[this.currentIndex];
-    const second = this.lastSyncSecond;
-    const lessonId = Number(lesson.id);
-    try {
-      const data = dataOf(await ApiClient.syncProgress(this.klassId, this.courseId, lessonId, second)) ?? {};
-      if ('completed_at' in data) lesson.completed_at = data.completed_at;
-      if (typeof data.farthest_position === 'number') lesson.farthest_position = data.farthest_position;
-      const still = second === REPORT_INTERVAL ? this.faceCheck.takeStill() : null;
-      if (still !== null) {
-        try {
-          await ApiClient.uploadPhoto(this.klassId, this.courseId, lessonId, REPORT_INTERVAL, still);
-        } finally {
-          // Taken or refused: the still has served its report.
-          await removeFile(still);
-        }
-      }
-    } catch (error) {
-      if (!(error instanceof RequestFailure)) throw error;
-      ApiClient.checkError(error);
-    }
-    if (this.shown) this.requestUpdate();
+  /** A video that broke while playing is loaded again from the position it reached. */
+  private playbackFailed(player: VideoPlayer): void {
+    const reached = Math.trunc(player.position);
+    debugLog(`video: playback failed at ${reached}: ${player.element.error?.message ?? ''}`);
+    this.releasePlayer();
+    this.showVideoMessage('视频播放失败', () => this.retryLesson(reached));
   }
 
   // ---- layout ------------------------------------------------------------------------------
@@ -364,13 +392,13 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       <div class="column">
         ${this.buildVideoPlayer()}
         <div class="tabs" role="tablist"><div class="tab" role="tab" aria-selected="true">章节</div></div>
-        <div class="lessons" role="list">${this.lessons.map((_, index) => this.itemBuilder(index))}</div>
+        <div class="lessons" role="list" aria-label="章节">${this.lessons.map((_, index) => this.itemBuilder(index))}</div>
       </div>
     `;
   }
 
   buildLandscape(): TemplateResult {
-    return html`<div class="landscape-body">${this.buildVideoPlayer()}</div>`;
+    return html`<div class="landscape-body" role="main">${this.buildVideoPlayer()}</div>`;
   }
 
   buildVideoPlayer(): TemplateResult {
@@ -383,7 +411,8 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
           ${ready ? player.element : nothing}
           ${this.buildControls()}
           ${this.faceCheck.buildCameraPreview()}
-          ${ready && this.faceCheck.faceMissing && !message ? html`<div class="notice">未检测到学员面部信息</div>` : nothing}
+          ${ready && this.faceCheck.faceMissing && !message ? html`<div class="notice" aria-hidden="true">未检测到学员面部信息</div>` : nothing}
+          <div class="visually-hidden" role="status">${ready && !message ? (this.faceCheck.faceMissing ? '未检测到学员面部信息' : player.isPlaying ? '播放中' : '已暂停') : ''}</div>
           ${message
             ? html`<div class="video-message" role="alert"><p>${message.text}</p><button class="retry" @click=${message.retry}>重试</button></div>`
             : ready
@@ -404,10 +433,11 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
     return html`
       <div class="controls">
         <button aria-label=${player.isPlaying ? '暂停' : '播放'} @click=${() => this.togglePlay()}>
-          <ion-icon .icon=${player.isPlaying ? pause : play}></ion-icon>
+          <ion-icon .icon=${player.isPlaying ? pause : play} aria-hidden="true"></ion-icon>
         </button>
-        <div class="slider" role="slider" aria-label="播放进度" aria-readonly="true"
-          aria-valuemin="0" aria-valuemax=${duration} aria-valuenow=${position}>
+        <div class="slider" role="slider" aria-label="播放进度" aria-readonly="true" aria-valuemin="0"
+          aria-valuemax=${duration} aria-valuenow=${position}
+          aria-valuetext="${DurationExtension.label(position)}/${DurationExtension.label(duration)}">
           <div class="track">
             <div class="played" style="width: ${share}%"></div>
             <div class="thumb" style="left: ${share}%"></div>
@@ -415,7 +445,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
         </div>
         <span class="time">${DurationExtension.label(position)}/${DurationExtension.label(duration)}</span>
         <button aria-label=${landscape ? '退出全屏' : '全屏'} @click=${() => void this.toggleFullscreen()}>
-          <ion-icon .icon=${landscape ? contract : expand}></ion-icon>
+          <ion-icon .icon=${landscape ? contract : expand} aria-hidden="true"></ion-icon>
         </button>
       </div>
     `;
@@ -432,10 +462,13 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
           ? ['学习中', GREY]
           : ['待学习', GREY];
     return html`
-      <button class="lesson ${index === this.currentIndex ? 'current' : ''}" role="listitem" @click=${() => void this.switchLesson(index)}>
-        <div class="title">${title}</div>
-        <qk-tag .text=${text} .color=${color}></qk-tag>
-      </button>
+      <div role="listitem">
+        <button class="lesson ${index === this.currentIndex ? 'current' : ''}" aria-current=${index === this.currentIndex ? 'true' : 'false'}
+          @click=${() => void this.switchLesson(index)}>
+          <div class="title">${title}</div>
+          <qk-tag .text=${text} .color=${color}></qk-tag>
+        </button>
+      </div>
     `;
   }
 }

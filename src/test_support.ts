@@ -1,6 +1,6 @@
 // Shared set-up for the browser tests: a local service instance of the test file's own,
 // and the whole app mounted against it.
-import { expect, vi } from 'vitest';
+import { expect } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { Preferences } from '@capacitor/preferences';
 import { main, type App } from './main.ts';
@@ -90,20 +90,6 @@ export async function mountApp(
   root.style.cssText = 'position:fixed;inset:0;';
   document.body.appendChild(root);
   return main(root);
-}
-
-/**
- * Resolves once the class list of a signed-in start has been answered: a reset of the service
- * refuses the tokens of before, and must not catch that request in flight.
- */
-export async function classListAnswered(service: TestService): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      const answered = (await service.requests()).some((r) => r.path === '/api/study/users/~/klasses' && r.status !== undefined);
-      if (!answered) throw new Error('the class list has not been answered yet');
-    },
-    { timeout: 10_000, interval: 50 },
-  );
 }
 
 /** Signs the demo student in through the service and returns the token. */

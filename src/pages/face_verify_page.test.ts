@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { AliyunFacePluginPlatform } from 'aliyun_face_plugin';
-import { classListAnswered, demoToken, mountApp, pressBack, startTestService, toastMessages, type TestService } from '../test_support.ts';
+import { demoToken, mountApp, pressBack, startTestService, toastMessages, type TestService } from '../test_support.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { isLoadingShown } from '../platform/loading_overlay.ts';
 import { clearAndPush, push, pushKeepingFirst, stackElements } from '../platform/navigation.ts';
@@ -45,8 +45,6 @@ let installed: AliyunFacePluginPlatform;
 beforeAll(async () => {
   service = await startTestService();
   await mountApp(service.url, { token: await demoToken(service.url), preferences: { first_run: false } });
-  // The service is reset before each test: the home screen's own request is answered first.
-  await classListAnswered(service);
   installed = AliyunFacePluginPlatform.instance;
 });
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { page } from 'vitest/browser';
-import { classListAnswered, demoToken, lastToast, mountApp, pressBack, startTestService, type TestService } from '../test_support.ts';
+import { demoToken, lastToast, mountApp, pressBack, startTestService, type TestService } from '../test_support.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { clearAndPush, popToFirst, push, showDialog, stackElements } from '../platform/navigation.ts';
 import { ApiClient } from '../utils/api_client.ts';
@@ -17,8 +17,6 @@ beforeAll(async () => {
   service = await startTestService();
   token = await demoToken(service.url);
   await mountApp(service.url, { token });
-  // The service is reset before each test: the home screen's own request is answered first.
-  await classListAnswered(service);
 });
 afterAll(() => service.stop());
 

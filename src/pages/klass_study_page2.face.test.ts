@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
-import { classListAnswered, demoToken, mountApp, openScreen, startTestService, type TestService } from '../test_support.ts';
+import { demoToken, mountApp, openScreen, startTestService, type TestService } from '../test_support.ts';
 import { clearAndPush, push, stackElements } from '../platform/navigation.ts';
 import { CameraController } from '../platform/camera.ts';
 import { fileName, readFile } from '../platform/files.ts';
@@ -25,8 +25,6 @@ let token: string;
 beforeAll(async () => {
   service = await startTestService({ facePhoto: `${FACES}/identities/obama/obama_1.jpg` });
   await mountApp(service.url, { token: await demoToken(service.url) });
-  // The service is reset before each test: the home screen's own request is answered first.
-  await classListAnswered(service);
   // A student's tap came before: the browser lets the video start.
   await userEvent.click(document.body);
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { classListAnswered, demoToken, lastToast, mountApp, pressBack, startTestService, type TestService } from '../test_support.ts';
+import { demoToken, lastToast, mountApp, pressBack, startTestService, type TestService } from '../test_support.ts';
 import { clearAndPush, push, stackElements } from '../platform/navigation.ts';
 import { readFile, writeFile } from '../platform/files.ts';
 import { ApiClient } from '../utils/api_client.ts';
@@ -15,8 +15,6 @@ let token: string;
 beforeAll(async () => {
   service = await startTestService();
   await mountApp(service.url, { token: await demoToken(service.url) });
-  // The service is reset before each test: the home screen's own request is answered first.
-  await classListAnswered(service);
   // A student's tap came before: the browser lets the video start with its sound.
   await userEvent.click(document.body);
 });

@@ -74,7 +74,7 @@ describe('sign-in', () => {
     verified.token = login.body.data.token;
     expect((await verified.get('study/users/~')).body.data).toMatchObject({ name: '李明', mobile: '13900139000' });
     const list = await verified.get<{ items: { id: number }[] }>('study/users/~/klasses');
-    expect(list.body.data.items.map((k) => k.id)).toEqual([101, 103]);
+    expect(list.body.data.items.map((k) => k.id)).toEqual([101, 102, 103]);
     const gated = await verified.get<{ student: { name: string } }>('study/users/~/klasses/103');
     expect([gated.status, gated.body.data.student.name]).toEqual([200, '李明']);
     // Each student studies on its own copy of a class.
@@ -242,7 +242,7 @@ describe('class details', () => {
     expect((await client.get('study/users/~/klasses/104')).body.code).toBe('not_same_person');
     const course = await client.get<{ face_compare_enabled: boolean; face_image_url: string }>('study/users/~/klasses/103/courses/205');
     expect(course.body.data.face_compare_enabled).toBe(true);
-    expect(course.body.data.face_image_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/faces\/registered\.jpg\?sign=/);
+    expect(course.body.data.face_image_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/faces\/[0-9a-f]{24}\.jpg\?sign=/);
   });
 
   it('refuses a used, unknown or missing verification id and blank identity data', async () => {

@@ -29,6 +29,8 @@ export interface RequestRecord {
   failed?: string;
   /** Milliseconds the answer was held back by a delay-next or a delayed fail-next. */
   delayed?: number;
+  /** The answer waits (or waited) for a release of a hold-next. */
+  held?: boolean;
 }
 
 export interface UploadRecord {
@@ -43,7 +45,6 @@ export interface UploadRecord {
 
 export interface ApiContext {
   state: ServiceState;
-  facePhotoPath: string;
   uploads: UploadRecord[];
   /** Reserves the id of an upload, so uploads running at the same time never share one. */
   nextUploadId(): number;
@@ -208,10 +209,11 @@ function findLesson(call: Call, student?: Student): { klass: KlassState; course:
 
 function courseDets(call: Call, student?: Student): void {
   const { course } = findCourse(call, student);
+  const photo = signedIn(student).photo;
   sendData(call.res, {
     ...courseSummary(call, course),
     face_compare_enabled: course.face_compare_enabled,
-    face_image_url: course.face_compare_enabled ? signedUrl(call, call.context.facePhotoPath) : null,
+    face_image_url: course.face_compare_enabled && photo ? signedUrl(call, photo.path) : null,
     lessons: course.lessons.map(lessonSummary),
   });
 }

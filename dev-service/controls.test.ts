@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServiceClock } from './clock.ts';
 import { startDevService, type RunningDevService } from './server.ts';
 import { useService } from './test_support.ts';
 
@@ -180,6 +181,83 @@ describe('fail-next', () => {
       expect((await service.client().control('delay-next', body)).status).toBe(400);
     },
   );
+});
+
+describe('hold-next', () => {
+  it('holds the next answer to a path until released, normal or failed, in order with the other controls', async () => {
+    const client = await service.client().signIn();
+    const heldPaths = async () =>
+      (await client.request<{ path: string; held?: boolean }[]>('GET', '/__dev/requests')).body.data.filter((r) => r.held).map((r) => r.path);
+    await client.control('hold-next', { path: 'study/users/~/klasses' });
+    await client.control('fail-next', { path: 'study/users/~/klasses', status: 503 });
+    await client.control('hold-next', { path: 'study/users/~', status: 502, message: '网关错误' });
+    const settled: string[] = [];
+    const list = client.get('study/users/~/klasses').finally(() => settled.push('list'));
+    const user = client.get('study/users/~').finally(() => settled.push('user'));
+    await expect.poll(heldPaths).toHaveLength(2);
+    expect((await client.get('study/users/~/klasses')).status).toBe(503);
+    expect((await client.get('study/users/~/klasses/101')).status).toBe(200);
+    expect(settled).toEqual([]);
+
+    const release = await client.control<{ waiting: boolean }>('release', { path: 'study/users/~/klasses' });
+    expect(release.body.data.waiting).toBe(true);
+    expect((await list).status).toBe(200);
+    expect(settled).toEqual(['list']);
+    await client.control('release', { path: 'study/users/~' });
+    expect([(await user).status, (await user).body.message]).toEqual([502, '网关错误']);
+    expect((await client.control('release', { path: 'study/users/~/klasses' })).status).toBe(404);
+  });
+
+  it('holds nothing once released before its request came', async () => {
+    const client = await service.client().signIn();
+    await client.control('hold-next', { path: '/media/videos/lesson-301.mp4' });
+    expect((await client.control<{ waiting: boolean }>('release', { path: '/media/videos/lesson-301.mp4' })).body.data.waiting).toBe(false);
+    expect((await fetch(`${client.base}/media/videos/lesson-301.mp4`, { headers: { Range: 'bytes=0-9' } })).status).toBe(206);
+  });
+
+  it('lets a reset answer what it held', async () => {
+    const client = await service.client().signIn();
+    await client.control('hold-next', { path: 'app/check-update' });
+    const held = client.get(CHECK_UPDATE);
+    await expect.poll(async () => (await client.request<unknown[]>('GET', '/__dev/requests')).body.data.length).toBe(2);
+    await client.control('reset');
+    expect((await held).status).toBe(200);
+  });
+});
+
+describe('clock', () => {
+  const codeAfter = async (client: ReturnType<typeof service.client>, change: Record<string, number>) => {
+    await client.control('settings', { vcode_interval: 60 });
+    await client.post('study/auth/send-vcode', { scene: 'study_login', account: '13600000001' });
+    await client.control('clock', change);
+    return (await client.post('study/auth/send-vcode', { scene: 'study_login', account: '13600000001' })).status;
+  };
+
+  it('moves on by the seconds asked for, so the service sees time pass', async () => {
+    const client = service.client();
+    expect(await codeAfter(client, { advance_s: 30 })).toBe(429);
+    expect(await codeAfter(client, { advance_s: 61 })).toBe(200);
+    await client.control('reset');
+    expect(await codeAfter(client, { advance_s: 0 })).toBe(429);
+  });
+
+  it.each([[{}], [{ advance_s: -1 }], [{ advance_s: '5' }], [{ rate: 0 }], [{ rate: 101 }], [{ speed: 2 }]])('refuses %j', async (body) => {
+    expect((await service.client().control('clock', body)).status).toBe(400);
+  });
+
+  it('runs at the rate asked for, from the moment it was asked, and is injectable', () => {
+    let wall = 1_000_000;
+    const clock = new ServiceClock(() => wall);
+    wall += 1000;
+    clock.setRate(2);
+    wall += 1000;
+    expect(clock.now()).toBe(1_003_000);
+    clock.advance(10);
+    wall += 500;
+    expect(clock.now()).toBe(1_014_000);
+    clock.reset();
+    expect(clock.now()).toBe(wall);
+  });
 });
 
 describe('test controls seen from a browser page', () => {

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestRecord, UploadRecord } from './api.ts';
 import { isLoopback, readJsonObject, sendData, ServiceError } from './http.ts';
-import type { ServiceState, Settings } from './state.ts';
+import type { ServiceClock } from './clock.ts';
+import { formatTime, type ServiceState, type Settings } from './state.ts';
 
 const FAILURE_BODIES = ['json', 'json-no-message', 'html', 'empty', 'raw', 'drop'] as const;
 export type FailureBody = (typeof FAILURE_BODIES)[number];
@@ -11,12 +12,31 @@ export type Failure =
   | { status: number; body: Exclude<FailureBody, 'raw'>; message?: string; delay_ms?: number }
   | { status: number; body: 'raw'; raw: string; content_type: string; delay_ms?: number }
   /** Answered normally, only later. */
-  | { body: 'delay'; delay_ms: number };
+  | { body: 'delay'; delay_ms: number }
+  /** Answered once the test releases it: normally, or with the failure given. */
+  | { body: 'hold'; hold: Hold; then?: Exclude<Failure, { body: 'delay' | 'hold' }> };
+
+/** An answer held back until the test says so; released before its request came, it holds nothing. */
+export class Hold {
+  /** A request is waiting on this hold. */
+  waiting = false;
+  private open!: () => void;
+  readonly released = new Promise<void>((resolve) => {
+    this.open = resolve;
+  });
+
+  release(): void {
+    this.open();
+  }
+}
 
 export interface ControlContext {
   state: ServiceState;
+  clock: ServiceClock;
   /** Pending failures and delays by served path ("/api/…", "/media/…", "/pol/…"), used once each, in order. */
   failures: Map<string, Failure[]>;
+  /** Holds not yet released, by served path, oldest first. */
+  holds: Map<string, Hold[]>;
   requests: RequestRecord[];
   uploads: UploadRecord[];
   resetAll(): Promise<void>;
@@ -80,6 +100,28 @@ export async function handleControl(
       sendData(res, { path: target, ...failure });
       return;
     }
+    case 'POST /__dev/hold-next': {
+      const body = await readJsonObject(req);
+      const target = parseTarget(body);
+      const then = 'status' in body || 'body' in body ? parseFailure({ ...body, delay_ms: undefined }) : undefined;
+      const hold = new Hold();
+      context.holds.set(target, [...(context.holds.get(target) ?? []), hold]);
+      context.failures.set(target, [...(context.failures.get(target) ?? []), { body: 'hold', hold, ...(then && { then }) }]);
+      sendData(res, { path: target, ...(then && { then }) });
+      return;
+    }
+    case 'POST /__dev/release': {
+      const target = parseTarget(await readJsonObject(req));
+      const hold = context.holds.get(target)?.shift();
+      if (!hold) throw new ServiceError(404, '此路径没有等待放行的请求');
+      hold.release();
+      sendData(res, { path: target, waiting: hold.waiting });
+      return;
+    }
+    case 'POST /__dev/clock':
+      moveClock(context.clock, await readJsonObject(req));
+      sendData(res, { now: formatTime(context.clock.now()) });
+      return;
     case 'GET /__dev/vcode': {
       const code = context.state.lastVcode(query.get('account') ?? '');
       if (code === undefined) throw new ServiceError(404, '此号码没有发送过验证码');
@@ -107,6 +149,24 @@ function setOffer(state: ServiceState, body: Record<string, unknown>): void {
   } else {
     throw new ServiceError(400, 'mode 必须是 none、optional、forced 或 custom');
   }
+}
+
+const MAX_ADVANCE_S = 366 * 24 * 3600;
+const MAX_RATE = 100;
+
+function moveClock(clock: ServiceClock, body: Record<string, unknown>): void {
+  const { advance_s: advance, rate, ...rest } = body;
+  const unknown = Object.keys(rest)[0];
+  if (unknown !== undefined) throw new ServiceError(400, `未知的时钟参数 ${unknown}`);
+  if (advance === undefined && rate === undefined) throw new ServiceError(400, '需要 advance_s 或 rate');
+  if (advance !== undefined && (typeof advance !== 'number' || !(advance >= 0 && advance <= MAX_ADVANCE_S))) {
+    throw new ServiceError(400, `advance_s 必须是 0 到 ${MAX_ADVANCE_S} 之间的秒数`);
+  }
+  if (rate !== undefined && (typeof rate !== 'number' || !(rate > 0 && rate <= MAX_RATE))) {
+    throw new ServiceError(400, `rate 必须大于 0 且不超过 ${MAX_RATE}`);
+  }
+  if (typeof advance === 'number') clock.advance(advance);
+  if (typeof rate === 'number') clock.setRate(rate);
 }
 
 function changeSettings(state: ServiceState, body: Record<string, unknown>): void {
@@ -143,7 +203,7 @@ function parseDelay(delay: unknown): number {
 /** A header value Node accepts as it stands: visible ASCII and inner spaces. */
 const HEADER_VALUE = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
 
-function parseFailure(body: Record<string, unknown>): Failure {
+function parseFailure(body: Record<string, unknown>): Exclude<Failure, { body: 'delay' | 'hold' }> {
   const status = body.status ?? 500;
   if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
     throw new ServiceError(400, 'status 必须是 200 到 599 之间的整数');
@@ -161,7 +221,7 @@ function parseFailure(body: Record<string, unknown>): Failure {
     return { status, body: kind, raw: body.raw, content_type: body.content_type, ...timing };
   }
   if (body.message !== undefined && typeof body.message !== 'string') throw new ServiceError(400, 'message 必须是文本');
-  const failure: Failure = { status, body: kind as Exclude<FailureBody, 'raw'>, ...timing };
+  const failure: Exclude<Failure, { body: 'delay' | 'hold' | 'raw' }> = { status, body: kind as Exclude<FailureBody, 'raw'>, ...timing };
   if (typeof body.message === 'string') failure.message = body.message;
   return failure;
 }

@@ -1,10 +1,10 @@
 // Renders the media of the local service once: one small video per lesson (its title, a running
 // clock and a progress bar, so a screenshot tells which lesson plays and where), one cover per
-// course, and the bundled registered photo. The results are committed; run this again only
+// course, and the bundled registered photos. The results are committed; run this again only
 // after changing the catalog:  npx tsx dev-service/make_media.ts [COURSE_ID …]
 // (with course ids, only those courses are rendered, so the other files stay as committed).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ const CJK_BOLD_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc';
 const MONO_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSansMono-Bold.ttf';
 // Public-domain NASA portrait shipped with Debian's python3-skimage.
 const ASTRONAUT = '/usr/lib/python3/dist-packages/skimage/data/astronaut.png';
+// Public-domain US Navy portrait shipped with Debian's python-matplotlib-data.
+const GRACE_HOPPER = '/usr/share/matplotlib/mpl-data/sample_data/grace_hopper.jpg';
 
 const FPS = 5;
 const WIDTH = 320;
@@ -77,7 +79,10 @@ function main(only: number[]): void {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  if (only.length === 0) execFileSync('convert', [ASTRONAUT, '-strip', '-quality', '85', join(MEDIA, 'faces', 'astronaut.jpg')]);
+  if (only.length === 0) {
+    execFileSync('convert', [ASTRONAUT, '-strip', '-quality', '85', join(MEDIA, 'faces', 'astronaut.jpg')]);
+    copyFileSync(GRACE_HOPPER, join(MEDIA, 'faces', 'grace_hopper.jpg'));
+  }
   console.log('done');
 }
 

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { COURSES, videoFileName } from './catalog.ts';
-import { MEDIA_DIR } from './media.ts';
-import { useService } from './test_support.ts';
+import { BUNDLED_FACE_PHOTO, BUNDLED_SECOND_FACE_PHOTO, MEDIA_DIR } from './media.ts';
+import { Client, useService } from './test_support.ts';
 
 const service = useService();
 const VIDEO = '/media/videos/lesson-301.mp4';
@@ -102,15 +102,29 @@ describe('pictures', () => {
   });
 });
 
-describe('registered photo option', () => {
-  const fixture = fileURLToPath(new URL('../../shared/fixtures/faces/identities/obama/obama_1.jpg', import.meta.url));
-  const other = useService({ facePhoto: fixture });
-
-  it('serves the photo it was given', async () => {
-    const client = await other.client().signIn();
+describe('registered photos', () => {
+  const fixture = (path: string) => fileURLToPath(new URL(`../../shared/fixtures/faces/${path}`, import.meta.url));
+  const photoOf = async (base: string, mobile: string) => {
+    const client = new Client(base);
+    client.token = (await client.post<{ token: string }>('study/auth/login', { account: mobile, vcode: '123456' })).body.data.token;
     const course = await client.get<{ face_image_url: string }>('study/users/~/klasses/102/courses/204');
-    const bytes = Buffer.from(await (await fetch(course.body.data.face_image_url)).arrayBuffer());
-    expect(bytes.equals(readFileSync(fixture))).toBe(true);
+    const url = course.body.data.face_image_url;
+    return { url, bytes: Buffer.from(await (await fetch(url)).arrayBuffer()) };
+  };
+  const given = useService({
+    facePhoto: fixture('identities/obama/obama_1.jpg'),
+    secondFacePhoto: fixture('identities/matt_damon/matt_damon_1.jpg'),
+  });
+
+  it.each([
+    ['bundled', service, BUNDLED_FACE_PHOTO, BUNDLED_SECOND_FACE_PHOTO],
+    ['given as options', given, fixture('identities/obama/obama_1.jpg'), fixture('identities/matt_damon/matt_damon_1.jpg')],
+  ])('each seeded student has a photo of its own at its own address (%s)', async (_case, instance, demoFile, secondFile) => {
+    const demo = await photoOf(instance.url(), '13800138000');
+    const second = await photoOf(instance.url(), '13900139000');
+    expect(demo.bytes.equals(readFileSync(demoFile))).toBe(true);
+    expect(second.bytes.equals(readFileSync(secondFile))).toBe(true);
+    expect(new URL(demo.url).pathname).not.toBe(new URL(second.url).pathname);
   });
 });
 

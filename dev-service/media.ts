@@ -11,6 +11,7 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 export const MEDIA_DIR = join(HERE, 'media');
 const DOCUMENT_DIR = join(HERE, 'pol');
 export const BUNDLED_FACE_PHOTO = join(MEDIA_DIR, 'faces', 'astronaut.jpg');
+export const BUNDLED_SECOND_FACE_PHOTO = join(MEDIA_DIR, 'faces', 'grace_hopper.jpg');
 
 // Far-future expiry: the signed addresses stay the same on every call for the same file.
 const SIGNATURE_EXPIRES = 4102444800;
@@ -28,7 +29,6 @@ export const certificatePath = (studentId: number, klassId: number) => `/media/c
 export interface Photo {
   bytes: Buffer;
   contentType: string;
-  path: string;
 }
 
 export function isJpeg(bytes: Buffer): boolean {
@@ -39,13 +39,13 @@ function isPng(bytes: Buffer): boolean {
   return bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 }
 
-/** Loads the registered photo; a file that is not a picture stops the start with a clear error. */
-export function loadFacePhoto(file: string): Photo {
-  if (!existsSync(file)) throw new Error(`FACE_PHOTO: no such file: ${file}`);
+/** Loads a registered photo; a file that is not a picture stops the start with a clear error. */
+export function loadFacePhoto(file: string, setting = 'FACE_PHOTO'): Photo {
+  if (!existsSync(file)) throw new Error(`${setting}: no such file: ${file}`);
   const bytes = readFileSync(file);
-  if (isJpeg(bytes)) return { bytes, contentType: 'image/jpeg', path: '/media/faces/registered.jpg' };
-  if (isPng(bytes)) return { bytes, contentType: 'image/png', path: '/media/faces/registered.png' };
-  throw new Error(`FACE_PHOTO must be a JPEG or PNG picture: ${file}`);
+  if (isJpeg(bytes)) return { bytes, contentType: 'image/jpeg' };
+  if (isPng(bytes)) return { bytes, contentType: 'image/png' };
+  throw new Error(`${setting} must be a JPEG or PNG picture: ${file}`);
 }
 
 function fileSource(file: string, contentType: string): ByteSource {
@@ -125,7 +125,8 @@ export function packageSource(size: number, bytesPerSecond: number): ByteSource 
 }
 
 export interface MediaContext {
-  facePhoto: Photo;
+  /** The registered photo served at `path`, if it is one. */
+  facePhoto(path: string): Photo | undefined;
   packageBytes(): number;
   packageBytesPerSecond(): number;
   packageFiles: Set<string>;
@@ -141,8 +142,9 @@ export function handleMedia(context: MediaContext, req: IncomingMessage, res: Se
     serveBytes(req, res, fileSource(file.file, file.contentType));
     return true;
   }
-  if (path === context.facePhoto.path) {
-    serveBytes(req, res, bufferSource(context.facePhoto.bytes, context.facePhoto.contentType));
+  const photo = context.facePhoto(path);
+  if (photo) {
+    serveBytes(req, res, bufferSource(photo.bytes, photo.contentType));
     return true;
   }
   if (context.packageFiles.has(path)) {

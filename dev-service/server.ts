@@ -6,18 +6,30 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handleApi, OFFERS, packagePath, type RequestRecord, type UploadRecord } from './api.ts';
-import { failurePath, handleControl, type Failure } from './controls.ts';
+import { ServiceClock } from './clock.ts';
+import { failurePath, handleControl, type Failure, type Hold } from './controls.ts';
 import { ClientGone, requestOrigin, sendError, sendHtml, sendJson, ServiceError, setCors } from './http.ts';
-import { BUNDLED_FACE_PHOTO, certificatePath, handleMedia, loadFacePhoto, type MediaContext } from './media.ts';
+import {
+  BUNDLED_FACE_PHOTO,
+  BUNDLED_SECOND_FACE_PHOTO,
+  certificatePath,
+  handleMedia,
+  loadFacePhoto,
+  type MediaContext,
+} from './media.ts';
 import { DEMO_MOBILE, DEMO_VCODE, ServiceState, type OfferMode } from './state.ts';
 
 export interface DevServiceOptions {
-  /** Registered face photo of the demo student (a JPEG path); the bundled portrait when absent. */
+  /** Registered face photo of the demo student (a JPEG or PNG path); the bundled portrait when absent. */
   facePhoto?: string;
+  /** Registered face photo of the second seeded student; another bundled portrait when absent. */
+  secondFacePhoto?: string;
   /** The update offer after start and after every reset (none by default). */
   updateOffer?: OfferMode;
   /** No console output (tests). */
   quiet?: boolean;
+  /** The wall clock the service's own clock starts from (tests); `/__dev/clock` moves it on or speeds it up. */
+  clock?: () => number;
 }
 
 export interface DevService {
@@ -46,11 +58,15 @@ export function parseOfferMode(value: string | undefined): OfferMode {
 }
 
 export function createDevService(options: DevServiceOptions = {}): DevService {
-  const facePhoto = loadFacePhoto(options.facePhoto ?? BUNDLED_FACE_PHOTO);
-  const state = new ServiceState(options.updateOffer ?? 'none');
+  const clock = new ServiceClock(options.clock);
+  const state = new ServiceState(options.updateOffer ?? 'none', clock.now, {
+    demo: loadFacePhoto(options.facePhoto ?? BUNDLED_FACE_PHOTO),
+    verified: loadFacePhoto(options.secondFacePhoto ?? BUNDLED_SECOND_FACE_PHOTO, 'SECOND_FACE_PHOTO'),
+  });
   // Each instance keeps its uploads apart, so parallel test instances never see each other's files.
   const dataDir = join(DATA_DIR, randomBytes(6).toString('hex'));
   const failures = new Map<string, Failure[]>();
+  const holds = new Map<string, Hold[]>();
   const requests: RequestRecord[] = [];
   const uploads: UploadRecord[] = [];
   let uploadCount = 0;
@@ -59,7 +75,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   };
 
   const media: MediaContext = {
-    facePhoto,
+    facePhoto: (path) => state.photoOwner(path)?.photo,
     packageBytes: () => state.settings.package_bytes,
     packageBytesPerSecond: () => state.settings.package_bytes_per_second,
     packageFiles: new Set(Object.values(OFFERS).map((offer) => packagePath(offer.version))),
@@ -74,8 +90,12 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   };
 
   const resetAll = async () => {
+    clock.reset();
     state.reset();
     failures.clear();
+    // Held answers go out (from the seed) rather than keep their clients waiting for ever.
+    for (const hold of [...holds.values()].flat()) hold.release();
+    holds.clear();
     requests.length = 0;
     uploads.length = 0;
     uploadCount = 0;
@@ -84,7 +104,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
 
   async function serve(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
     if (path.startsWith('/__dev/')) {
-      await handleControl({ state, failures, requests, uploads, resetAll }, req, res, path, query);
+      await handleControl({ state, clock, failures, holds, requests, uploads, resetAll }, req, res, path, query);
       return;
     }
     const record: RequestRecord = {
@@ -100,11 +120,17 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
       record.status = res.statusCode;
     });
 
-    const failure = failures.get(failurePath(path))?.shift();
-    if (failure?.delay_ms !== undefined) {
-      record.delayed = failure.delay_ms;
-      await new Promise((resolve) => setTimeout(resolve, failure.delay_ms));
+    const queued = failures.get(failurePath(path))?.shift();
+    if (queued?.body === 'hold') {
+      record.held = true;
+      queued.hold.waiting = true;
+      await queued.hold.released;
+    } else if (queued?.delay_ms !== undefined) {
+      const delay = queued.delay_ms;
+      record.delayed = delay;
+      await new Promise((resolve) => setTimeout(resolve, delay));
     }
+    const failure = queued?.body === 'hold' ? queued.then : queued;
     if (failure && failure.body !== 'delay') {
       record.failed = failure.body;
       fail(req, res, failure);
@@ -112,7 +138,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     }
     if (path.startsWith('/api/')) {
       await handleApi(
-        { state, facePhotoPath: facePhoto.path, uploads, nextUploadId: () => ++uploadCount, uploadDir: () => dataDir, log },
+        { state, uploads, nextUploadId: () => ++uploadCount, uploadDir: () => dataDir, log },
         req,
         res,
         path.slice('/api/'.length),
@@ -167,13 +193,14 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
       log(`Lanvio local service at ${base}/ (API ${base}/api/, documents ${base}/pol/)`);
       log(`demo account: mobile ${DEMO_MOBILE}, code ${DEMO_VCODE}`);
       log(`registered photo: ${options.facePhoto ?? 'bundled NASA astronaut portrait'}`);
+      log(`second student's photo: ${options.secondFacePhoto ?? 'bundled portrait of Grace Hopper'}`);
       log(`update offer: ${options.updateOffer ?? 'none'}`);
     },
     dispose: () => rmSync(dataDir, { recursive: true, force: true }),
   };
 }
 
-function fail(req: IncomingMessage, res: ServerResponse, failure: Exclude<Failure, { body: 'delay' }>): void {
+function fail(req: IncomingMessage, res: ServerResponse, failure: Exclude<Failure, { body: 'delay' | 'hold' }>): void {
   switch (failure.body) {
     case 'drop':
       // Break the connection in the middle of an answer. A connection closed before any byte

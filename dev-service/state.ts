@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { COURSES } from './catalog.ts';
 import { ServiceError } from './http.ts';
+import type { Photo } from './media.ts';
 
 export const DEMO_MOBILE = '13800138000';
 export const DEMO_VCODE = '123456';
@@ -55,6 +56,8 @@ export interface KlassState {
 export interface Student {
   id: number;
   mobile: string;
+  /** The registered face photo and its address, for the seeded students. */
+  photo?: Photo & { path: string };
   /** The verified name; empty until a real-person verification passed. */
   name: string;
   verified: boolean;
@@ -171,8 +174,8 @@ type Registration = KlassState['student'];
 
 const REGISTERED_STUDENT: Registration = { name: '张伟', idcard: '110101199003077514', work_unit: '北京安泰建设工程有限公司' };
 const VERIFIED_STUDENT: Registration = { name: '李明', idcard: '110108199203150619', work_unit: '上海申安机电设备安装有限公司' };
-/** The verified student's classes; 103 is open to it, since its verification passed. */
-const VERIFIED_KLASSES = [101, 103];
+/** The verified student's classes: 102 compares faces with its own photo, 103 is open since its verification passed. */
+const VERIFIED_KLASSES = [101, 102, 103];
 
 function seedKlass(seed: KlassSeed, now: number, registration: Registration): KlassState {
   const completedAt = (daysAgo: number) => formatTime(now - daysAgo * DAY);
@@ -279,6 +282,12 @@ interface Verification {
 
 export type OfferMode = 'none' | 'optional' | 'forced';
 
+/** The registered photos of the two seeded students. */
+export interface SeedPhotos {
+  demo: Photo;
+  verified: Photo;
+}
+
 /** Everything the service remembers; `reset` brings it back to the seed. */
 export class ServiceState {
   settings: Settings = { ...DEFAULT_SETTINGS };
@@ -295,6 +304,7 @@ export class ServiceState {
   constructor(
     private readonly initialOffer: OfferMode = 'none',
     private readonly clock: () => number = Date.now,
+    private readonly photos?: SeedPhotos,
   ) {
     this.reset();
   }
@@ -313,6 +323,10 @@ export class ServiceState {
     const demo = this.addStudent(DEMO_MOBILE);
     demo.klasses = KLASSES.map((seed) => seedKlass(seed, now, REGISTERED_STUDENT));
     const verified = this.addStudent(VERIFIED_MOBILE);
+    if (this.photos) {
+      demo.photo = withAddress(this.photos.demo);
+      verified.photo = withAddress(this.photos.verified);
+    }
     verified.name = VERIFIED_STUDENT.name;
     verified.verified = true;
     verified.klasses = KLASSES.filter((seed) => VERIFIED_KLASSES.includes(seed.id)).map((seed) =>
@@ -328,6 +342,12 @@ export class ServiceState {
 
   student(id: number): Student | undefined {
     return this.students.get(id);
+  }
+
+  /** The student whose registered photo is served at `path`. */
+  photoOwner(path: string): Student | undefined {
+    for (const student of this.students.values()) if (student.photo?.path === path) return student;
+    return undefined;
   }
 
   private studentByMobile(mobile: string): Student | undefined {
@@ -478,6 +498,12 @@ export class ServiceState {
     student.name = verification.certName;
     return verification;
   }
+}
+
+/** Each student's photo has an address of its own that nobody can derive from another's. */
+function withAddress(photo: Photo): Photo & { path: string } {
+  const extension = photo.contentType === 'image/png' ? 'png' : 'jpg';
+  return { ...photo, path: `/media/faces/${randomBytes(12).toString('hex')}.${extension}` };
 }
 
 function lockedError(): ServiceError {

@@ -3,7 +3,8 @@ import { createDevService, parseOfferMode } from './server.ts';
 
 /**
  * Serves the local training service on the app's own origin during development.
- * FACE_PHOTO registers another photo; UPDATE_OFFER=optional|forced switches an update offer on.
+ * FACE_PHOTO and SECOND_FACE_PHOTO register other photos for the two seeded students;
+ * UPDATE_OFFER=optional|forced switches an update offer on.
  */
 export function devServicePlugin(): Plugin {
   return {
@@ -11,6 +12,7 @@ export function devServicePlugin(): Plugin {
     configureServer(server) {
       const service = createDevService({
         facePhoto: process.env.FACE_PHOTO,
+        secondFacePhoto: process.env.SECOND_FACE_PHOTO,
         updateOffer: parseOfferMode(process.env.UPDATE_OFFER),
       });
       server.middlewares.use((req, res, next) => service.handle(req, res, next));

@@ -1,10 +1,11 @@
 import 'vitest/browser';
-import type { RecordedRequest, ScriptedAnswer } from '../tools/test_commands.ts';
+import type { ClockChange, RecordedRequest, ScriptedAnswer, TestServiceOptions } from '../tools/test_commands.ts';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    startService: (options?: { facePhoto?: string }) => Promise<{ url: string }>;
+    startService: (options?: TestServiceOptions) => Promise<{ url: string }>;
     stopService: (url: string) => Promise<void>;
+    serviceClock: (url: string, change: ClockChange) => Promise<void>;
     scriptAnswer: (id: string, answer: ScriptedAnswer) => Promise<{ url: string }>;
     scriptedRequests: (id: string) => Promise<RecordedRequest[]>;
     stopScripted: (id: string) => Promise<void>;

@@ -7,6 +7,7 @@ import { main, type App } from './main.ts';
 import { close, push, stackElements } from './platform/navigation.ts';
 import { settings } from './utils/settings.ts';
 import type { RequestRecord } from '../dev-service/api.ts';
+import type { ClockChange, TestServiceOptions } from '../tools/test_commands.ts';
 
 export interface TestService {
   url: string;
@@ -15,10 +16,17 @@ export interface TestService {
   reset(): Promise<void>;
   /** The requests the service received since its last reset, oldest first. */
   requests(): Promise<RequestRecord[]>;
+  /** Holds the next answer to `path` (as the app writes it, or a served path) until `release(path)`. */
+  hold(path: string): Promise<void>;
+  release(path: string): Promise<void>;
+  /** Resolves once a request to `path` waits on a hold. */
+  held(path: string): Promise<void>;
+  /** Moves the service's clock on (`advance_s`) or makes it run faster (`rate`). */
+  clock(change: ClockChange): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startTestService(options?: { facePhoto?: string }): Promise<TestService> {
+export async function startTestService(options?: TestServiceOptions): Promise<TestService> {
   const { url } = await commands.startService(options);
   const control = async (name: string, body: unknown = {}): Promise<unknown> => {
     const response = await fetch(`${url}/__dev/${name}`, {
@@ -29,11 +37,19 @@ export async function startTestService(options?: { facePhoto?: string }): Promis
     if (!response.ok) throw new Error(`__dev/${name}: ${response.status} ${await response.text()}`);
     return response.json();
   };
+  const requests = async () => ((await (await fetch(`${url}/__dev/requests`)).json()) as { data: RequestRecord[] }).data;
   return {
     url,
     control,
     reset: async () => void (await control('reset')),
-    requests: async () => ((await (await fetch(`${url}/__dev/requests`)).json()) as { data: RequestRecord[] }).data,
+    requests,
+    hold: async (path) => void (await control('hold-next', { path })),
+    release: async (path) => void (await control('release', { path })),
+    held: async (path) => {
+      const served = (path.startsWith('/') ? path : `/api/${path}`).split('?')[0];
+      await expect.poll(async () => (await requests()).some((r) => r.held && r.path === served)).toBe(true);
+    },
+    clock: (change) => commands.serviceClock(url, change),
     stop: () => commands.stopService(url),
   };
 }

@@ -7,10 +7,41 @@ import { startDevService, type RunningDevService } from '../dev-service/server.t
 
 const running = new Map<string, RunningDevService>();
 
-const startService: BrowserCommand<[options?: { facePhoto?: string }]> = async (_ctx, options) => {
-  const service = await startDevService({ port: 0, host: '127.0.0.1', facePhoto: options?.facePhoto, quiet: true });
+export interface TestServiceOptions {
+  /** The demo student's registered photo (a path from the repository's root). */
+  facePhoto?: string;
+  /** The second seeded student's registered photo. */
+  secondFacePhoto?: string;
+}
+
+const startService: BrowserCommand<[options?: TestServiceOptions]> = async (_ctx, options) => {
+  const service = await startDevService({
+    port: 0,
+    host: '127.0.0.1',
+    facePhoto: options?.facePhoto,
+    secondFacePhoto: options?.secondFacePhoto,
+    quiet: true,
+  });
   running.set(service.url, service);
   return { url: service.url };
+};
+
+export interface ClockChange {
+  /** Moves the service's clock on by this many seconds. */
+  advance_s?: number;
+  /** Makes the service's clock run this many times as fast as the wall clock (2 for video played at 2×). */
+  rate?: number;
+}
+
+/** Moves or speeds up the clock of the service at `url` (one the test started). */
+const serviceClock: BrowserCommand<[url: string, change: ClockChange]> = async (_ctx, url, change) => {
+  if (!running.has(url)) throw new Error(`no test service at ${url}`);
+  const response = await fetch(`${url}/__dev/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(change),
+  });
+  if (!response.ok) throw new Error(`__dev/clock: ${response.status} ${await response.text()}`);
 };
 
 const stopService: BrowserCommand<[url: string]> = async (_ctx, url) => {
@@ -168,6 +199,6 @@ const resetBrowserContext: BrowserCommand<[]> = async (ctx) => {
 };
 
 export const serviceCommands = {
-  startService, stopService, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission, swipe,
+  startService, stopService, serviceClock, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission, swipe,
   resetBrowserContext,
 };

@@ -193,13 +193,14 @@ describe('outcome query', () => {
   });
 
   it('after the student went back, the answer only shows its toast', async () => {
-    await service.control('delay-next', { path: 'study/auth/query-face-verify', delay_ms: 1500 });
+    await service.hold('study/auth/query-face-verify');
     await start();
     await expect.poll(isLoadingShown).toBe(true);
     pressBack();
     await expect.poll(names).toEqual(['home-page']);
     void push('web-browser-page', { url: `${service.url}/pol/zuvo-terms.html` });
     await expect.poll(names).toEqual(['home-page', 'web-browser-page']);
+    await service.release('study/auth/query-face-verify');
     await expect.poll(toastMessages).toEqual(['认证成功']);
     expect(names()).toEqual(['home-page', 'web-browser-page']);
   });

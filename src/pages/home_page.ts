@@ -33,7 +33,7 @@ export class HomePage extends ScreenPage {
   @state() override tabIndex = 0;
 
   protected override initState(): void {
-    this.later(1000, () => void Utils.checkUpdate(true));
+    Utils.checkUpdateLater();
   }
 
   onItemTapped(index: number): void {

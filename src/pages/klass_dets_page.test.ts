@@ -11,7 +11,7 @@ type Klass = { id: number; name: string; end_at: string };
 let service: TestService;
 let token: string;
 let klasses: Record<number, Klass>;
-const checkUpdate = vi.spyOn(Utils, 'checkUpdate');
+const checkUpdateLater = vi.spyOn(Utils, 'checkUpdateLater');
 
 beforeAll(async () => {
   service = await startTestService();
@@ -29,7 +29,7 @@ beforeEach(async () => {
   klasses = Object.fromEntries(data.items.map((k) => [k.id, k]));
   for (const toast of document.querySelectorAll('ion-toast')) await toast.dismiss();
   await clearAndPush('home-page');
-  checkUpdate.mockClear();
+  checkUpdateLater.mockClear();
 });
 
 const names = () => stackElements().map((e) => (e instanceof QKAlertDialog ? `dialog:${e.heading}` : e.localName));
@@ -68,14 +68,12 @@ async function completeLesson(klass: number, courseId: number, lesson: number, d
 
 describe('the cards', () => {
   it('shows only the title and the indicator while loading, then the student, the progress and the courses', async () => {
-    // The home screen and its list have had their own silent checks first.
-    await expect.poll(() => checkUpdate.mock.calls.length).toBe(2);
-    checkUpdate.mockClear();
-    await service.control('delay-next', { path: 'study/users/~/klasses/101', delay_ms: 1500 });
+    await service.hold('study/users/~/klasses/101');
     await open(101, false);
     await expect.poll(indicatorShown).toBe(true);
     expect(textOf(inDets('ion-title')[0])).toBe(klasses[101].name);
     expect(inDets('.card')).toEqual([]);
+    await service.release('study/users/~/klasses/101');
     await expect.poll(loaded).toBe(true);
     expect(indicatorShown()).toBe(false);
 
@@ -95,7 +93,8 @@ describe('the cards', () => {
     // The missing cover shows the crossed-out picture.
     const cover = course('应急预案编制实务').querySelector('lanvio-cached-image');
     await expect.poll(() => cover?.shadowRoot?.querySelector('.failed svg')).not.toBeNull();
-    await expect.poll(() => checkUpdate.mock.calls).toEqual([[true]]);
+    // Its silent check, on the app's timer (it runs even if the screen closes before).
+    expect(checkUpdateLater).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -254,11 +253,12 @@ describe('failures', () => {
   });
 
   it('closes itself, not an app-wide dialog that opened over it', async () => {
-    await service.control('fail-next', { path: 'study/users/~/klasses/106', status: 500, delay_ms: 1500 });
+    await service.control('hold-next', { path: 'study/users/~/klasses/106', status: 500 });
     await open(106, false);
     const notice = new QKAlertDialog('发现新版本', undefined, []);
     void showDialog(notice);
     await expect.poll(names).toEqual(['home-page', 'klass-dets-page', 'dialog:发现新版本']);
+    await service.release('study/users/~/klasses/106');
     await expect.poll(names).toEqual(['home-page', 'dialog:发现新版本']);
     await ApiClient.logout();
   });
@@ -284,17 +284,18 @@ describe('failures', () => {
   });
 
   it.each([
-    ['details', { path: 'study/users/~/klasses/101', delay_ms: 1500 }, 'delay-next'],
-    ['a refusal', { path: 'study/users/~/klasses/103', status: 403, body: 'raw', content_type: 'application/json', raw: '{"data":null,"message":"请先认证","code":"face_not_verified"}', delay_ms: 1500 }, 'fail-next'],
-    ['an error', { path: 'study/users/~/klasses/101', status: 500, message: '不该出现', delay_ms: 1500 }, 'fail-next'],
-  ])('drops %s arriving after the screen is gone', async (_, control, name) => {
-    await service.control(name, control);
+    ['details', { path: 'study/users/~/klasses/101' }],
+    ['a refusal', { path: 'study/users/~/klasses/103', status: 403, body: 'raw', content_type: 'application/json', raw: '{"data":null,"message":"请先认证","code":"face_not_verified"}' }],
+    ['an error', { path: 'study/users/~/klasses/101', status: 500, message: '不该出现' }],
+  ])('drops %s arriving after the screen is gone', async (_, control) => {
+    await service.control('hold-next', control);
     const id = control.path.endsWith('103') ? 103 : 101;
     await open(id, false);
     await expect.poll(names).toEqual(['home-page', 'klass-dets-page']);
     const gone = dets();
     pressBack();
     await expect.poll(names).toEqual(['home-page']);
+    await service.release(control.path);
     await expect.poll(async () => (await service.requests()).find((r) => r.path === detsPath(id))?.status).toBeDefined();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect([names(), gone.klassDets, lastToast()]).toEqual([['home-page'], undefined, undefined]);

@@ -77,7 +77,7 @@ export class KlassDetsPage extends ScreenPage {
     this.klass = this.arguments as JsonObject;
     this.refreshController = new RefreshController(this, () => this.loadData());
     this.own(() => this.refreshController.dispose());
-    this.later(1000, () => void Utils.checkUpdate(true));
+    Utils.checkUpdateLater();
     // The container's own first refresh, as the screen is first shown.
     void this.refreshController.callRefresh();
   }

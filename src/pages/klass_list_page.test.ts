@@ -15,12 +15,13 @@ const GREY = 'rgb(158, 158, 158)';
 let service: TestService;
 // Installed before the app starts: the screens ask for an update one second after they are made.
 const checkUpdate = vi.spyOn(Utils, 'checkUpdate');
+const checkUpdateLater = vi.spyOn(Utils, 'checkUpdateLater');
 
 beforeAll(async () => {
   // The end times are shown as written, whatever the device's zone.
   await cdp().send('Emulation.setTimezoneOverride', { timezoneId: 'America/Los_Angeles' });
   service = await startTestService();
-  await service.control('delay-next', { path: LIST, delay_ms: 1500 });
+  await service.hold(LIST);
   await mountApp(service.url, { token: await demoToken(service.url) });
 });
 afterAll(async () => {
@@ -75,10 +76,12 @@ async function freshHome(): Promise<void> {
 describe('opening the home screen', () => {
   it('shows the study tab, the indicator while loading, then one card per class; two silent checks', async () => {
     await expect.poll(indicatorShown).toBe(true);
+    await service.held(LIST);
     expect(cards()).toEqual([]);
     expect(list()?.shadowRoot?.querySelector('ion-title')?.textContent).toBe('学习');
     await expect.poll(selectedTab).toBe('学习');
 
+    await service.release(LIST);
     await expect.poll(() => cards().length).toBeGreaterThan(0);
     const seed = await seedKlasses();
     expect(cards().length).toBe(seed.length);
@@ -127,7 +130,7 @@ describe('loading', () => {
 
     const requests = await listRequests();
     if (how === '"重试"') {
-      await service.control('delay-next', { path: LIST, delay_ms: 4000 });
+      await service.hold(LIST);
       await page.elementLocator(list() as HTMLElement).getByRole('button', { name: '重试' }).click();
       await expect.poll(indicatorShown).toBe(true);
       // A pull while "重试" loads waits for that load instead of starting another.
@@ -135,10 +138,11 @@ describe('loading', () => {
       await pullDown();
       await pulled;
       expect(list()?.refreshController.refreshing).toBe(true);
+      await service.release(LIST);
     } else {
       await pullDown();
     }
-    await expect.poll(() => cards().length, { timeout: 6000 }).toBeGreaterThan(0);
+    await expect.poll(() => cards().length).toBeGreaterThan(0);
     expect(await listRequests()).toBe(requests + 1);
     expect([emptyState(), indicatorShown()]).toEqual([undefined, false]);
   });
@@ -164,8 +168,8 @@ describe('loading', () => {
     await expect.poll(() => cards().length).toBeGreaterThan(0);
     const finished = async () => (await service.requests()).filter((r) => r.path === `/api/${LIST}` && r.status !== undefined).length;
     const before = await finished();
-    await service.control('fail-next', { path: LIST, status: 500, message: '不该出现', delay_ms: 1500 });
-    await service.control('delay-next', { path: LIST, delay_ms: 1500 });
+    await service.control('hold-next', { path: LIST, status: 500, message: '不该出现' });
+    await service.hold(LIST);
     for (const toast of document.querySelectorAll('ion-toast')) await toast.dismiss();
     await freshHome();
     const failing = list() as KlassListPage;
@@ -173,7 +177,9 @@ describe('loading', () => {
     await tab('学习').click();
     const succeeding = list() as KlassListPage;
     await tab('我的').click();
-    await expect.poll(finished, { timeout: 6000 }).toBe(before + 2);
+    await service.release(LIST);
+    await service.release(LIST);
+    await expect.poll(finished).toBe(before + 2);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(lastToast()).toBeUndefined();
     expect([failing.klasses, succeeding.klasses, failing.loading, succeeding.loading]).toEqual([[], [], true, true]);
@@ -186,7 +192,7 @@ describe('tabs and the way to the details', () => {
     await expect.poll(() => cards().length).toBeGreaterThan(0);
     const first = list();
     const requests = await listRequests();
-    checkUpdate.mockClear();
+    checkUpdateLater.mockClear();
     await tab('我的').click();
     expect(home().shadowRoot?.querySelector('mine-page')).not.toBeNull();
     expect(list()).toBeNull();
@@ -195,7 +201,8 @@ describe('tabs and the way to the details', () => {
     await expect.poll(() => cards().length).toBeGreaterThan(0);
     expect(list()).not.toBe(first);
     expect(await listRequests()).toBe(requests + 1);
-    await expect.poll(() => checkUpdate.mock.calls).toEqual([[true]]);
+    // The new list's own silent check (the checks of the screens before may still be due).
+    expect(checkUpdateLater).toHaveBeenCalledOnce();
   });
 
   it('shows the filled icon on the selected tab and the outlined one on the other', async () => {

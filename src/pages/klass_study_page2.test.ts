@@ -141,9 +141,10 @@ describe('opening a course', () => {
   });
 
   it('goes back with the toast when the course details fail', async () => {
-    await service.control('fail-next', { path: 'study/users/~/klasses/101/courses/201', status: 500, message: '课程暂时无法打开', delay_ms: 600 });
+    await service.control('hold-next', { path: 'study/users/~/klasses/101/courses/201', status: 500, message: '课程暂时无法打开' });
     const screen = await openStudy(COURSE_201);
     expect(screen.loading).toBe(true);
+    await service.release('study/users/~/klasses/101/courses/201');
     await expect.poll(() => lastToast()).toBe('课程暂时无法打开');
     expect(screen.loading).toBe(false);
     await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['study-test-base']);
@@ -383,12 +384,13 @@ describe('layouts', () => {
   });
 
   it('closed while the play information is on its way, it creates no player', async () => {
-    await service.control('delay-next', { path: 'study/users/~/klasses/101/courses/201/lessons/302/play-info', delay_ms: 800 });
+    await service.hold('study/users/~/klasses/101/courses/201/lessons/302/play-info');
     const playInfo = vi.spyOn(ApiClient, 'getKlassLessonPlayInfo');
     const screen = await openStudy(COURSE_201);
     await expect.poll(() => playInfo.mock.results.length).toBe(1);
     pressBack();
     await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['study-test-base']);
+    await service.release('study/users/~/klasses/101/courses/201/lessons/302/play-info');
     await playInfo.mock.results[0].value;
     playInfo.mockRestore();
     await new Promise((resolve) => setTimeout(resolve));

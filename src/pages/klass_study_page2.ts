@@ -316,7 +316,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
   };
 
   async syncProgress(): Promise<void> {
-    this.later(1000, () => void Utils.checkUpdate(true));
+    Utils.checkUpdateLater();
     if (this.currentIndex === undefined || this.lastSyncSecond === undefined) return;
     const lesson = this.lessons[this.currentIndex];
     const second = this.lastSyncSecond;

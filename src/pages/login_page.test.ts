@@ -5,7 +5,7 @@ import { mountApp, navigationSettled, pressBack, startTestService, toastMessages
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { clearAndPush, stackElements } from '../platform/navigation.ts';
 import { CachedPreferences } from '../platform/preferences.ts';
-import { ApiClient } from '../utils/api_client.ts';
+import { ApiClient, type RequestFailure } from '../utils/api_client.ts';
 import { Utils } from '../utils/utils.ts';
 import type { LoginPage } from './login_page.ts';
 import type { WebBrowserPage } from './web_browser_page.ts';
@@ -80,14 +80,15 @@ describe('first start', () => {
 });
 
 describe('leaving the screen', () => {
-  it('cancels its one-second delays when it goes before they ran', async () => {
+  it('still gets its update check when it goes within the first second', async () => {
     await clearAndPush('login-page');
     const screen = loginPage();
     checkUpdate.mockClear();
     await clearAndPush('other-screen');
     await expect.poll(() => screen.isConnected).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    expect(checkUpdate).not.toHaveBeenCalled();
+    // The check runs on the app's timer, a second after the screen asked for it.
+    await expect.poll(() => checkUpdate.mock.calls).toEqual([[true]]);
+    await navigationSettled();
     expect(names()).toEqual(['other-screen']);
   });
 });
@@ -266,7 +267,7 @@ describe('one request of a kind at a time', () => {
     // The button may say it is unavailable (aria-disabled), so taps go in without waiting for it.
     const tap = () => page.elementLocator(loginPage().shadowRoot?.querySelector(button) as HTMLElement).click({ force: true });
     await freshLoginScreen();
-    await service.control('delay-next', { path, delay_ms: 1500 });
+    await service.hold(path);
     await checkbox().click();
     // A wrong code, so that the screen stays when the sign-in ends.
     await fill({ mobile: DEMO.mobile, vcode: '000000' });
@@ -276,6 +277,7 @@ describe('one request of a kind at a time', () => {
     await expect.element(checkbox()).not.toBeChecked();
     await tap();
     await run();
+    await service.release(path);
     expect(names()).toEqual(['login-page']);
     await expect.poll(busy).toBe(false);
     expect((await authRequests()).filter((p) => p === `/api/${path}`)).toHaveLength(1);
@@ -285,13 +287,14 @@ describe('one request of a kind at a time', () => {
 describe('an update offer during sign-in', () => {
   it('stays open over the home screen that replaces the login screen', async () => {
     await freshLoginScreen();
-    await service.control('delay-next', { path: 'study/auth/login', delay_ms: 1000 });
+    await service.hold('study/auth/login');
     await checkbox().click();
     await fill(DEMO);
     await tapLogin();
     await service.control('update-offer', { mode: 'forced' });
     await Utils.checkUpdate(true);
     await expect.poll(names).toEqual(['login-page', 'qk-upgrade-dialog']);
+    await service.release('study/auth/login');
     await expect.poll(names).toEqual(['home-page', 'qk-upgrade-dialog']);
     expect(stackElements()[0].closest('ion-nav')).not.toBeNull();
     expect(document.querySelector('login-page')).toBeNull();
@@ -299,6 +302,44 @@ describe('an update offer during sign-in', () => {
     await navigationSettled();
     expect(names()).toEqual(['home-page', 'qk-upgrade-dialog']);
     await service.control('update-offer', { mode: 'none' });
+  });
+});
+
+describe('a slow answer across a sign-out and a new sign-in', () => {
+  it('leaves the new sign-in alone when a 401 answers the token of the old one', async () => {
+    await freshLoginScreen();
+    const log = vi.spyOn(console, 'log');
+    try {
+      // A token the service does not know, as after it expired; its answer is held back.
+      await ApiClient.setToken('old-token');
+      await service.control('delay-next', { path: 'study/users/~/klasses', delay_ms: 4000 });
+      let settled = false;
+      const slow = ApiClient.getKlassList().then(
+        () => undefined,
+        (failure: RequestFailure) => {
+          settled = true;
+          ApiClient.checkError(failure);
+          return failure;
+        },
+      );
+      await ApiClient.logout();
+      await expect.poll(() => loginPage()?.hasUpdated).toBe(true);
+      await checkbox().click();
+      await fill(DEMO);
+      await tapLogin();
+      await expect.poll(names).toEqual(['home-page']);
+      const token = await ApiClient.getToken();
+      expect(settled, 'the old answer must arrive after the new sign-in').toBe(false);
+
+      expect((await slow)?.response?.status).toBe(401);
+      await expect.poll(() => log.mock.calls.some(([line]) => String(line).startsWith('stale 401 ignored'))).toBe(true);
+      await navigationSettled();
+      expect(names()).toEqual(['home-page']);
+      expect(await ApiClient.getToken()).toBe(token);
+      expect(toastMessages()).not.toContain('令牌已失效');
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 

@@ -125,7 +125,7 @@ export class LoginPage extends ScreenPage {
       this.own(() => viewport.removeEventListener('resize', metricsListener));
     }
     this.later(1000, () => void this.showFirstRunAgreement());
-    this.later(1000, () => void Utils.checkUpdate(true));
+    Utils.checkUpdateLater();
   }
 
   protected override dispose(): void {

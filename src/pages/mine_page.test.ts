@@ -63,10 +63,11 @@ describe('profile', () => {
     { student: 'unverified', account: '13800138000', shown: '待认证', name: '' },
     { student: 'verified', account: '13900139000', shown: '李明', name: '李明' },
   ])('shows the stored values at once, then the $student student from the service, written back', async ({ account, shown, name }) => {
-    await service.control('delay-next', { path: 'study/users/~', delay_ms: 1000 });
+    await service.hold('study/users/~');
     await openMine({ user_name: '旧名字', user_mobile: '13700000000' }, await tokenOf(account));
     expect(rows().slice(0, 2)).toEqual([['手机号码', '13700000000'], ['实名认证', '旧名字']]);
     expect(await stored()).toEqual(['旧名字', '13700000000']);
+    await service.release('study/users/~');
     await expect.poll(() => rows().slice(0, 2)).toEqual([['手机号码', account], ['实名认证', shown]]);
     expect(await stored()).toEqual([name, account]);
     await expect.poll(async () => (await Preferences.get({ key: 'user_mobile' })).value).toBe(JSON.stringify(account));

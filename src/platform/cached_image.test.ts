@@ -97,15 +97,17 @@ describe('covers through the disk cache', () => {
   });
 
   it.each([
-    ['a picture', 'delay-next', {}],
-    ['a failure', 'fail-next', { status: 500 }],
-  ])('keeps the picture of its latest address when %s for an earlier one arrives later', async (_, control, failure) => {
+    ['a picture', {}],
+    ['a failure', { status: 500 }],
+  ])('keeps the picture of its latest address when %s for an earlier one arrives later', async (_, failure) => {
     const [late, latest] = [covers[201], covers[202]];
-    await service.control(control, { path: new URL(cacheKeyOf(late)).pathname, delay_ms: 1000, ...failure });
+    const path = new URL(cacheKeyOf(late)).pathname;
+    await service.control('hold-next', { path, ...failure });
     const [image] = show(late);
     await image.updateComplete;
     image.src = latest;
     await expect.poll(() => decoded(image)).toBe(true);
+    await service.release(path);
     await expect.poll(async () => (await service.requests()).find((r) => r.path.endsWith('cover-201.jpg'))?.status).toBeDefined();
     await new Promise((resolve) => setTimeout(resolve, 100));
     image.alt = 'redrawn';

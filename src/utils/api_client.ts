@@ -4,6 +4,7 @@ import { fileName, readFile } from '../platform/files.ts';
 import { httpFetch } from '../platform/http.ts';
 import { clearAndPush } from '../platform/navigation.ts';
 import { tokenStore } from '../platform/token_store.ts';
+import { debugLog } from './debug_log.ts';
 import { settings } from './settings.ts';
 import { Utils } from './utils.ts';
 
@@ -28,6 +29,10 @@ export class RequestFailure extends Error {
     this.name = 'RequestFailure';
   }
 }
+
+// The token each failed request was sent with: a 401 rejects that token, which may no longer be
+// the one in use. Kept beside the failure, not in it, so that it never reaches a log line.
+const sentTokens = new WeakMap<RequestFailure, string | undefined>();
 
 /** The object under `key` of a decoded body, or undefined when the body has no such object. */
 export function objectAt(value: Json | undefined, key: string): JsonObject | undefined {
@@ -120,11 +125,16 @@ export class ApiClient {
     const token = await ApiClient.getToken();
     if (token !== undefined) headers.set('Authorization', `Bearer ${token}`);
     if (contentType) headers.set('Content-Type', contentType);
+    const failure = (message: string, response?: ServiceResponse): RequestFailure => {
+      const made = new RequestFailure(`${method} ${path}: ${message}`, response);
+      sentTokens.set(made, token);
+      return made;
+    };
     let answer: Response;
     try {
       answer = await httpFetch(url, { method, headers, body });
     } catch (error) {
-      throw new RequestFailure(`${method} ${path}: ${String(error)}`);
+      throw failure(String(error));
     }
     let response: ServiceResponse;
     try {
@@ -132,14 +142,14 @@ export class ApiClient {
       response = { status: answer.status, headers: answer.headers, body: ApiClient.decode(answer.headers, text) };
     } catch (error) {
       // The connection broke while the body was arriving.
-      throw new RequestFailure(`${method} ${path}: ${String(error)}`);
+      throw failure(String(error));
     }
     if (answer.status < 200 || answer.status > 299) {
-      throw new RequestFailure(`${method} ${path}: status ${answer.status}`, response);
+      throw failure(`status ${answer.status}`, response);
     }
     if (answerRead && !isObject(response.body)) {
       const what = isJson(answer.headers) ? 'not a JSON object' : `of type ${answer.headers.get('content-type') ?? 'unknown'}`;
-      throw new RequestFailure(`${method} ${path}: the answer is ${what}`, response);
+      throw failure(`the answer is ${what}`, response);
     }
     return response;
   }
@@ -153,7 +163,7 @@ export class ApiClient {
     }
   }
 
-  /** Reports a failed call with a toast; a rejected token signs the student out. */
+  /** Reports a failed call with a toast; a rejected token signs the student out if it is still in use. */
   static checkError(failure: RequestFailure): void {
     const response = failure.response;
     if (!response) {
@@ -164,11 +174,23 @@ export class ApiClient {
     if (!isJson(response.headers)) {
       void Utils.showToast('响应包含未知数据类型');
     } else if (response.status === 401) {
-      void Utils.showToast(messageOf(body) ?? '令牌已失效');
-      void ApiClient.logout();
+      void ApiClient.rejectToken(failure, messageOf(body) ?? '令牌已失效');
     } else {
       void Utils.showToast(messageOf(body) ?? '服务器开小差了');
     }
+  }
+
+  /**
+   * A 401 that answers a token no longer in use (sent before a sign-out or a new sign-in) says
+   * nothing about the student signed in now: it neither shows its toast nor signs out.
+   */
+  private static async rejectToken(failure: RequestFailure, text: string): Promise<void> {
+    if (sentTokens.get(failure) !== (await ApiClient.getToken())) {
+      debugLog(`stale 401 ignored: ${failure.message}`);
+      return;
+    }
+    void Utils.showToast(text);
+    await ApiClient.logout();
   }
 
   /** Forgets the token and leaves the login screen as the only screen. */

@@ -11,6 +11,14 @@ export class Utils {
     return presentToast(message);
   }
 
+  /**
+   * The silent check one second from now. The timer is the app's, not the calling screen's: a
+   * screen that closes within that second does not take its check along.
+   */
+  static checkUpdateLater(): void {
+    window.setTimeout(() => void Utils.checkUpdate(true), 1000);
+  }
+
   /** Asks the service for a newer build and offers it; `silent` shows nothing unless one is offered. */
   static async checkUpdate(silent: boolean): Promise<void> {
     if (!silent) await showLoading();

@@ -9,6 +9,9 @@ const config: CapacitorConfig = {
   appId: 'com.lanvio.student',
   appName: 'Lanvio',
   webDir: 'dist',
+  // Capacitor would log every plugin call and result in debug builds, the token read from
+  // secure storage among them: no build logs them.
+  loggingBehavior: 'none',
   plugins: {
     // Dark icons on the transparent bars from the first frame; the page is laid out edge to edge.
     SystemBars: { style: 'LIGHT', initialViewportFitValueHint: 'cover' },

@@ -73,6 +73,18 @@ async function tryApp(origin: string, workerUrl: string, modelUrl: (name: (typeo
   }
 }
 
+/** The fixed start of every debug line of the app's sources, worker included (long enough to be telling). */
+function debugLineTexts(): string[] {
+  const texts = new Set<string>();
+  const sources = readdirSync(path.join(ROOT, 'src'), { recursive: true, encoding: 'utf8' });
+  for (const file of sources.filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
+    for (const [, , text] of readFileSync(path.join(ROOT, 'src', file), 'utf8').matchAll(/debugLog\(\s*(['"`])((?:(?!\1|\$\{).)+)/g)) {
+      if (text.length >= 7) texts.add(text);
+    }
+  }
+  return [...texts];
+}
+
 const expected: Outcome = { violations: [], embedding: 128, injected: { ran: false, violations: ['script-src-elem inline'] } };
 
 describe('the app page runs only its own scripts', () => {
@@ -95,6 +107,12 @@ describe('the app page runs only its own scripts', () => {
     Object.assign(process.env, env);
     try {
       await build({ configFile: CONFIG, root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+      // The debug lines (addresses, scores, timings) are not even in the scripts shipped.
+      const scripts = readdirSync(outDir, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.js'));
+      const shipped = scripts.map((file) => readFileSync(path.join(outDir, file), 'utf8')).join('\n');
+      const texts = debugLineTexts();
+      expect(texts).toEqual(expect.arrayContaining(['相似度得分: ', '_entryPoint1 ', 'video url: ']));
+      expect(texts.filter((text) => shipped.includes(text))).toEqual([]);
       const server = await preview({ configFile: CONFIG, root: ROOT, logLevel: 'error', build: { outDir }, preview: { port: 0, strictPort: false } });
       try {
         const { port } = server.httpServer.address() as AddressInfo;

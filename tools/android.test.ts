@@ -59,6 +59,10 @@ describe('the Android project', () => {
     expect([config.appId, config.appName]).toEqual(['com.lanvio.student', 'Lanvio']);
   });
 
+  it('logs no plugin calls or results in any build: the token read from secure storage would be among them', () => {
+    expect(config.loggingBehavior).toBe('none');
+  });
+
   it('registers the verification channel with its three methods, answering 1001 without the vendor SDK', () => {
     const java = `${MAIN}/java/com/lanvio/student`;
     expect(read(`${java}/MainActivity.java`)).toMatch(/registerPlugin\(AliyunFacePlugin\.class\);[^}]*super\.onCreate/);
@@ -80,6 +84,11 @@ describe('the Android project', () => {
     expect(installer).toContain('new File(context.getCacheDir(), "packages")');
     expect(installer).toContain('context.getPackageName() + ".fileprovider"');
     expect(elements(read(`${MAIN}/res/xml/file_paths.xml`), 'cache-path')).toEqual([{ name: 'packages', path: 'packages/' }]);
+    // The archive is checked (by the class the JVM test of .ci/run covers) before the installer sees it.
+    const check = installer.indexOf('UpdatePackageCheck.refusal(');
+    expect(check).toBeGreaterThan(0);
+    expect(installer.indexOf('UpdatePackageCheck.refusal(', check + 1)).toBe(-1);
+    expect(installer.indexOf('new Intent(Intent.ACTION_VIEW)')).toBeGreaterThan(check);
   });
 });
 

@@ -37,13 +37,17 @@ interface WorkerBundle {
   sources: Set<string>;
 }
 
-/** Bundles the worker entry into one classic script. */
-export async function bundleFaceWorker(root: string, minify: boolean): Promise<WorkerBundle> {
+/**
+ * Bundles the worker entry into one classic script, with the app's compile-time constants
+ * (`define`), so that its debug lines are silent in production as the app's are.
+ */
+export async function bundleFaceWorker(root: string, minify: boolean, define: Record<string, string>): Promise<WorkerBundle> {
   const output = await build({
     configFile: false,
     root,
     publicDir: false,
     logLevel: 'warn',
+    define,
     build: {
       write: false,
       target: 'es2022',
@@ -80,6 +84,7 @@ export function faceWorkerPlugin(): Plugin {
   let base = '/';
   let command: 'build' | 'serve' = 'serve';
   let buildDir = '';
+  let define: Record<string, string> = {};
 
   function serveMiddleware(server: ViteDevServer): void {
     const files = runtimeFiles(root);
@@ -103,7 +108,7 @@ export function faceWorkerPlugin(): Plugin {
         res.end(body);
       };
       if (name === WORKER_FILE) {
-        bundle ??= bundleFaceWorker(root, false);
+        bundle ??= bundleFaceWorker(root, false, define);
         bundle.then(
           (b) => send(b.code),
           (error: unknown) => {
@@ -131,13 +136,14 @@ export function faceWorkerPlugin(): Plugin {
       root = config.root;
       base = config.base;
       command = config.command;
+      define = Object.fromEntries(Object.entries(config.define ?? {}).map(([key, value]) => [key, String(value)]));
     },
     configureServer(server) {
       serveMiddleware(server);
     },
     async buildStart() {
       if (command !== 'build') return;
-      const bundle = await bundleFaceWorker(root, true);
+      const bundle = await bundleFaceWorker(root, true, define);
       const contents = new Map<string, Buffer | string>([[WORKER_FILE, bundle.code]]);
       for (const [name, file] of runtimeFiles(root)) contents.set(name, readFileSync(file));
       // One fingerprint for the whole directory: the worker finds its files by fixed names.

@@ -44,7 +44,9 @@ export class FaceVerifyPage extends ScreenPage {
   protected override initState(): void {
     this.plugin = new AliyunFacePlugin();
     // Prepares the SDK ahead of the first attempt; nothing depends on it.
-    this.plugin.init().catch((error: unknown) => debugLog(`face verify: init failed: ${String(error)}`));
+    this.plugin.init().catch((error: unknown) => {
+      debugLog(`face verify: init failed: ${String(error)}`);
+    });
   }
 
   /** Takes the field texts, trimmed at both ends. */

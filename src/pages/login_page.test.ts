@@ -5,7 +5,7 @@ import { mountApp, navigationSettled, pressBack, startTestService, toastMessages
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { clearAndPush, stackElements } from '../platform/navigation.ts';
 import { CachedPreferences } from '../platform/preferences.ts';
-import { ApiClient, type RequestFailure } from '../utils/api_client.ts';
+import { ApiClient, dataOf, type RequestFailure } from '../utils/api_client.ts';
 import { Utils } from '../utils/utils.ts';
 import type { LoginPage } from './login_page.ts';
 import type { WebBrowserPage } from './web_browser_page.ts';
@@ -127,10 +127,11 @@ describe('agreement before any request', () => {
     expect(animated).toBe(true);
     const token = await ApiClient.getToken();
     expect(token).toMatch(/.+/);
-    // The stored token is one the service accepts.
-    expect((await ApiClient.getCurrentUser()).status).toBe(200);
+    // The stored token is one the service accepts; the profile is stored with the student's id.
+    const id = dataOf(await ApiClient.getCurrentUser())?.id;
+    expect(typeof id).toBe('number');
     const preferences = await CachedPreferences.getInstance();
-    expect([preferences.getString('user_name'), preferences.getString('user_mobile')]).toEqual([VERIFIED.name, VERIFIED.mobile]);
+    expect(['user_id', 'user_name', 'user_mobile'].map((key) => preferences.getString(key))).toEqual([JSON.stringify(id), VERIFIED.name, VERIFIED.mobile]);
     expect(await authRequests()).toEqual(['/api/study/auth/login']);
   });
 

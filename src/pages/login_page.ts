@@ -7,7 +7,8 @@ import { assetUrl } from '../platform/assets.ts';
 import '../platform/lottie_player.ts';
 import { close, push, replace, showDialog } from '../platform/navigation.ts';
 import { CachedPreferences } from '../platform/preferences.ts';
-import { ApiClient, RequestFailure, dataOf, textOf } from '../utils/api_client.ts';
+import { ApiClient, RequestFailure, dataOf } from '../utils/api_client.ts';
+import { storeProfile } from '../utils/student.ts';
 import { privacyUrl, termsUrl } from '../utils/settings.ts';
 import { Utils } from '../utils/utils.ts';
 
@@ -248,9 +249,7 @@ export class LoginPage extends ScreenPage {
       if (typeof token !== 'string' || token === '') throw new Error('the sign-in answer carries no token');
       await ApiClient.setToken(token);
       const user = dataOf(await ApiClient.getCurrentUser());
-      const preferences = await CachedPreferences.getInstance();
-      void preferences.set('user_name', textOf(user?.name));
-      void preferences.set('user_mobile', textOf(user?.mobile));
+      storeProfile(await CachedPreferences.getInstance(), user);
       await replace('home-page');
     } catch (e) {
       if (e instanceof RequestFailure) ApiClient.checkError(e);

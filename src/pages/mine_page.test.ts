@@ -39,12 +39,17 @@ const stored = async () => {
   return [preferences.getString('user_name'), preferences.getString('user_mobile')];
 };
 
-/** A signed-in student with these stored profile values; the account screen opens anew. */
-async function openMine(values: { user_name: string; user_mobile: string }, token?: string): Promise<void> {
+/**
+ * A signed-in student with these stored profile values, stored for the student with `user_id`
+ * (none: values whose student is not known); the account screen opens anew.
+ */
+async function openMine(values: { user_name: string; user_mobile: string; user_id?: string | null }, token?: string): Promise<void> {
   await ApiClient.setToken(token ?? (await demoToken(service.url)));
   const preferences = await CachedPreferences.getInstance();
   await preferences.set('user_name', values.user_name);
   await preferences.set('user_mobile', values.user_mobile);
+  const id = values.user_id === undefined ? '1' : values.user_id;
+  await (id === null ? preferences.remove('user_id') : preferences.set('user_id', id));
   await clearAndPush('mine-page');
 }
 
@@ -64,12 +69,13 @@ describe('profile', () => {
     { student: 'verified', account: '13900139000', shown: '李明', name: '李明' },
   ])('shows the stored values at once, then the $student student from the service, written back', async ({ account, shown, name }) => {
     await service.hold('study/users/~');
-    await openMine({ user_name: '旧名字', user_mobile: '13700000000' }, await tokenOf(account));
+    await openMine({ user_name: '旧名字', user_mobile: '13700000000', user_id: 'earlier' }, await tokenOf(account));
     expect(rows().slice(0, 2)).toEqual([['手机号码', '13700000000'], ['实名认证', '旧名字']]);
     expect(await stored()).toEqual(['旧名字', '13700000000']);
     await service.release('study/users/~');
     await expect.poll(() => rows().slice(0, 2)).toEqual([['手机号码', account], ['实名认证', shown]]);
     expect(await stored()).toEqual([name, account]);
+    expect((await CachedPreferences.getInstance()).getString('user_id')).toMatch(/^\d+$/);
     await expect.poll(async () => (await Preferences.get({ key: 'user_mobile' })).value).toBe(JSON.stringify(account));
   });
 
@@ -97,6 +103,8 @@ describe('a failing service', () => {
   it.each([
     { nothing: 'nothing stored', values: { user_name: '', user_mobile: '' }, shown: undefined },
     { nothing: 'stored values', values: { user_name: '张伟', user_mobile: '13800138000' }, shown: '张伟' },
+    // Another student's, left from before a sign-in whose profile lookup failed.
+    { nothing: 'values of no known student', values: { user_name: '张伟', user_mobile: '13800138000', user_id: null }, shown: undefined },
   ])('with $nothing: the toast tells why, and the screen keeps what it had', async ({ values, shown }) => {
     await service.control('fail-next', { path: 'study/users/~', status: 503, message: '服务维护中' });
     await openMine(values);
@@ -141,7 +149,7 @@ describe('rows', () => {
 });
 
 describe('sign-out', () => {
-  it('asks first: 取消 keeps the student signed in, 确定 removes the token only and shows the login screen', async () => {
+  it('asks first: 取消 keeps the student signed in, 确定 forgets the token and whose the profile is, tells the service nothing, and shows the login screen', async () => {
     await openMine({ user_name: '', user_mobile: '13800138000' });
     const dialog = () => page.getByRole('alertdialog', { name: '确定要退出登录吗?' });
     await mine().getByRole('button', { name: '退出登录' }).click();
@@ -158,6 +166,7 @@ describe('sign-out', () => {
     await expect.poll(names).toEqual(['login-page']);
     expect(await ApiClient.getToken()).toBeUndefined();
     expect(await stored()).toEqual(['', '13800138000']);
+    expect((await CachedPreferences.getInstance()).getString('user_id')).toBeUndefined();
     expect((await Preferences.get({ key: 'user_mobile' })).value).toBe('"13800138000"');
     // Signing out tells the service nothing (the new login screen's update check aside).
     const sent = (await service.requests()).slice(before).map((r) => r.path);

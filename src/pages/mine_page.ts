@@ -7,7 +7,8 @@ import { ScreenPage } from '../components/screen_page.ts';
 import { installedAppInfo } from '../platform/app_info.ts';
 import { close, push, showDialog } from '../platform/navigation.ts';
 import { CachedPreferences } from '../platform/preferences.ts';
-import { ApiClient, RequestFailure, dataOf, textOf } from '../utils/api_client.ts';
+import { ApiClient, RequestFailure, dataOf } from '../utils/api_client.ts';
+import { storeProfile, storedProfile } from '../utils/student.ts';
 import { privacyUrl, settings, termsUrl } from '../utils/settings.ts';
 import { Utils } from '../utils/utils.ts';
 
@@ -54,17 +55,14 @@ export class MinePage extends ScreenPage {
     void this.loadData();
   }
 
-  /** The stored values at once, then the service's, written back. */
+  /** The stored values at once (only those of a known student), then the service's, written back. */
   async loadData(): Promise<void> {
     const preferences = await CachedPreferences.getInstance();
-    this.userName = preferences.getString('user_name') ?? '';
-    this.userMobile = preferences.getString('user_mobile') ?? '';
+    const stored = storedProfile(preferences);
+    this.userName = stored?.name ?? '';
+    this.userMobile = stored?.mobile ?? '';
     try {
-      const data = dataOf(await ApiClient.getCurrentUser());
-      const name = textOf(data?.name);
-      const mobile = textOf(data?.mobile);
-      void preferences.set('user_name', name);
-      void preferences.set('user_mobile', mobile);
+      const { name, mobile } = storeProfile(preferences, dataOf(await ApiClient.getCurrentUser()));
       this.userName = name;
       this.userMobile = mobile;
     } catch (e) {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { demoToken, mountApp, pressBack, startTestService, type TestService } from '../test_support.ts';
 import { clearAndPush, push, stackElements } from '../platform/navigation.ts';
-import { listenForTaps, scrollToFragment, tappedLink, type WebBrowserPage } from './web_browser_page.ts';
+import { MAX_DOCUMENT_LENGTH, listenForTaps, scrollToFragment, tappedLink, type WebBrowserPage } from './web_browser_page.ts';
 
 const SCRIPTED = 'web-browser-links';
 const STYLESHEET = 'web-browser-stylesheet';
@@ -23,6 +23,11 @@ const topScreen = () => stackElements().at(-1);
 const titleOf = (screen: WebBrowserPage) => screen.shadowRoot?.querySelector('ion-title')?.textContent?.trim() ?? '';
 const frameOf = (screen: WebBrowserPage) => screen.shadowRoot?.querySelector<HTMLIFrameElement>('ion-content iframe') ?? null;
 const frameText = (screen: WebBrowserPage) => frameOf(screen)?.contentDocument?.body?.textContent ?? '';
+
+/** Serves `body` once at `path` of the service: a document's own origin, for its pictures and styles. */
+async function serveOnce(path: string, body: string, contentType = 'text/html; charset=utf-8'): Promise<void> {
+  await service.control('fail-next', { path, status: 200, body: 'raw', raw: body, content_type: contentType });
+}
 
 async function openDocument(url: string): Promise<WebBrowserPage> {
   await clearAndPush('home-page');
@@ -189,19 +194,13 @@ describe('web document screen', () => {
   });
 
   it('keeps the look of a document: its stylesheets, styles and pictures', async () => {
-    const { url: css } = await commands.scriptAnswer(STYLESHEET, {
-      headers: { 'Content-Type': 'text/css' },
-      body: 'p.linked { color: rgb(1, 2, 3); }',
-    });
-    const { url } = await commands.scriptAnswer(SCRIPTED, {
-      headers: { 'Content-Type': 'text/html; charset=utf-8' },
-      body: `<!doctype html><html><head><title>Look</title><link rel="stylesheet" href="${css}/look.css">
+    await serveOnce('/pol/look.css', 'p.linked { color: rgb(1, 2, 3); }', 'text/css');
+    await serveOnce('/pol/look.html', `<!doctype html><html><head><title>Look</title><link rel="stylesheet" href="look.css">
         <style>h1 { color: rgb(4, 5, 6); }</style></head><body>
         <h1>heading</h1><p class="linked">linked</p><p style="color: rgb(7, 8, 9)">inline</p>
-        <img src="${service.url}/media/covers/cover-201.jpg" alt="cover">
-      </body></html>`,
-    });
-    const screen = await openDocument(`${url}/look.html`);
+        <img src="/media/covers/cover-201.jpg" alt="cover">
+      </body></html>`);
+    const screen = await openDocument(`${service.url}/pol/look.html`);
     await expect.poll(() => titleOf(screen)).toBe('Look');
     const shown = () => frameOf(screen)?.contentDocument;
     const color = (selector: string) => {
@@ -212,6 +211,72 @@ describe('web document screen', () => {
     expect(color('h1')).toBe('rgb(4, 5, 6)');
     expect(color('p[style]')).toBe('rgb(7, 8, 9)');
     await expect.poll(() => shown()?.querySelector('img')?.naturalWidth ?? 0).toBeGreaterThan(0);
+  });
+
+  it('lets a document reach no other host, and tells its own host nothing of the app', async () => {
+    const { url: elsewhere } = await commands.scriptAnswer(STYLESHEET, { headers: { 'Content-Type': 'text/css' }, body: '' });
+    // Whatever the document's own host is asked for, it answers the document.
+    const { url } = await commands.scriptAnswer(SCRIPTED, {
+      headers: { 'Content-Type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><html><head><title>Greedy</title><link rel="stylesheet" href="${elsewhere}/style.css">
+        <style>@font-face { font-family: F; src: url(${elsewhere}/font.woff); } p { font-family: F; background: url(${elsewhere}/bg.png); }</style>
+        </head><body><p>text</p>
+        <img src="${elsewhere}/picture.png" alt=""><img srcset="${elsewhere}/set.png 1x" alt=""><video poster="${elsewhere}/poster.png"></video>
+        <img src="own.png" alt="">
+      </body></html>`,
+    });
+    const screen = await openDocument(`${url}/greedy.html`);
+    // The title comes with the frame's load: every fetch the document makes has been tried.
+    await expect.poll(() => titleOf(screen)).toBe('Greedy');
+    expect(await commands.scriptedRequests(STYLESHEET)).toEqual([]);
+    const own = (await commands.scriptedRequests(SCRIPTED)).filter((r) => r.url === '/own.png');
+    expect(own).toHaveLength(1);
+    expect(own[0].headers.referer).toBeUndefined();
+  });
+
+  it.each([
+    { base: 'https://docs.example.com/dir/', kept: true },
+    { base: 'javascript:alert(1)//', kept: false },
+  ])('keeps a <base> of the document only when it is a web address ($base)', async ({ base, kept }) => {
+    const { url } = await commands.scriptAnswer(SCRIPTED, {
+      headers: { 'Content-Type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><html><head><title>Based</title><base href="${base}"></head><body><a href="next.html">next</a></body></html>`,
+    });
+    const screen = await openDocument(`${url}/based.html`);
+    await expect.poll(() => titleOf(screen)).toBe('Based');
+    expect(frameOf(screen)?.contentDocument?.baseURI).toBe(kept ? base : `${url}/based.html`);
+  });
+
+  it('follows an SVG link (xlink:href) through its own path', async () => {
+    const { url } = await commands.scriptAnswer(SCRIPTED, {
+      headers: { 'Content-Type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><html><head><title>Drawing</title></head><body>
+        <svg width="300" height="60"><a xlink:href="${service.url}/pol/zuvo-privacy.html"><text x="10" y="30">drawn link</text></a></svg>
+      </body></html>`,
+    });
+    const screen = await openDocument(`${url}/drawing.html`);
+    await expect.poll(() => titleOf(screen)).toBe('Drawing');
+    const frame = page.frameLocator(page.elementLocator(frameOf(screen) as HTMLIFrameElement));
+    await frame.getByText('drawn link').click();
+    await expect.poll(() => titleOf(screen)).toBe('Lanvio 隐私政策');
+    expect(frameOf(screen)?.contentDocument?.URL).toBe('about:srcdoc');
+  });
+
+  it('follows a link tapped while a picture of the document is still loading', async () => {
+    const picture = '/media/covers/cover-201.jpg';
+    await serveOnce('/pol/slow.html', `<!doctype html><html><head><title>Slow</title></head><body>
+        <img src="${picture}" alt=""><a href="zuvo-privacy.html">privacy</a></body></html>`);
+    await service.hold(picture);
+    try {
+      const screen = await openDocument(`${service.url}/pol/slow.html`);
+      await service.held(picture);
+      const frame = page.frameLocator(page.elementLocator(frameOf(screen) as HTMLIFrameElement));
+      await frame.getByText('privacy').click();
+      await expect.poll(() => titleOf(screen)).toBe('Lanvio 隐私政策');
+      expect(frameOf(screen)?.contentDocument?.URL).toBe('about:srcdoc');
+    } finally {
+      await service.release(picture);
+    }
   });
 
   it('adds no history entries of its own: after links were followed the browser\'s Back closes it', async () => {
@@ -225,6 +290,30 @@ describe('web document screen', () => {
     await expect.poll(() => titleOf(screen)).toBe('Lanvio 用户协议');
     expect(history.length).toBe(entries);
     history.back();
+    await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['home-page']);
+  });
+
+  it('refuses a document larger than its limit with the failure notice', async () => {
+    const { url } = await commands.scriptAnswer(SCRIPTED, {
+      headers: { 'Content-Type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><html><head><title>Huge</title></head><body><p>${'x'.repeat(MAX_DOCUMENT_LENGTH)}</p></body></html>`,
+    });
+    const screen = await openDocument(`${url}/huge.html`);
+    await expect.poll(() => frameText(screen)).toContain('页面加载失败');
+    expect(titleOf(screen)).toBe('');
+  });
+
+  // Last: the detour stays in the browser's session history.
+  it('puts the last good document back, in a new frame, when the frame leaves it', async () => {
+    const screen = await openDocument(`${service.url}/pol/zuvo-terms.html`);
+    await expect.poll(() => titleOf(screen)).toBe('Lanvio 用户协议');
+    const left = frameOf(screen) as HTMLIFrameElement;
+    (left.contentWindow as Window).location.href = `${service.url}/pol/zuvo-privacy.html`;
+    await expect.poll(() => frameOf(screen)).not.toBe(left);
+    await expect.poll(() => frameText(screen)).toContain('《隐私政策》');
+    expect(frameOf(screen)?.contentDocument?.URL).toBe('about:srcdoc');
+    expect(titleOf(screen)).toBe('Lanvio 用户协议');
+    pressBack();
     await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['home-page']);
   });
 });

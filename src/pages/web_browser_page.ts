@@ -32,6 +32,15 @@ interface FrameDocument {
   base: URL;
 }
 
+/**
+ * The shown document's own policy: pictures, styles and fonts from the document's origin (and
+ * data:) only, nothing else fetched at all, and no referrer, so that a document cannot make the
+ * app call other hosts or tell them where it runs.
+ */
+function documentPolicy(origin: string): string {
+  return `default-src 'none'; img-src ${origin} data:; style-src ${origin} data: 'unsafe-inline'; font-src ${origin} data:`;
+}
+
 /** Parses and sanitises a fetched document: no script, no frames, no clobbering names; its look stays. */
 function frameDocument(purify: DOMPurify, source: string, url: URL): FrameDocument {
   const parsed = new DOMParser().parseFromString(source, 'text/html');
@@ -41,7 +50,9 @@ function frameDocument(purify: DOMPurify, source: string, url: URL): FrameDocume
   const own = Document.prototype.querySelector.call(parsed, 'base[href]')?.getAttribute('href');
   if (own) {
     try {
-      base = new URL(own, url);
+      const resolved = new URL(own, url);
+      // Any other scheme (javascript:, data:) would make every relative link one.
+      if (isWebAddress(resolved)) base = resolved;
     } catch {
       // an unusable <base> of the document's own: its address stays the base
     }
@@ -51,9 +62,17 @@ function frameDocument(purify: DOMPurify, source: string, url: URL): FrameDocume
     WHOLE_DOCUMENT: true, RETURN_DOM: true, ADD_TAGS: ['link'], FORBID_TAGS: ['title'],
   });
   if (!root) throw new Error('the document cannot be sanitised');
-  const element = root.ownerDocument.createElement('base');
-  element.setAttribute('href', base.href);
-  (root.querySelector('head') ?? root).prepend(element);
+  const make = (tag: string, attributes: Record<string, string>) => {
+    const element = root.ownerDocument.createElement(tag);
+    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+    return element;
+  };
+  // The policy first in the head: it must be in force before anything in the document loads.
+  (root.querySelector('head') ?? root).prepend(
+    make('meta', { 'http-equiv': 'Content-Security-Policy', content: documentPolicy(url.origin) }),
+    make('meta', { name: 'referrer', content: 'no-referrer' }),
+    make('base', { href: base.href }),
+  );
   return {
     // A srcdoc document is never in quirks mode, so it needs no doctype.
     html: root.outerHTML,
@@ -70,12 +89,16 @@ export function listenForTaps(content: Document, listener: (event: Event) => voi
   EventTarget.prototype.addEventListener.call(content, 'click', listener);
 }
 
-/** The link a tap in a frame's document came from, with its address as written. */
+const XLINK = 'http://www.w3.org/1999/xlink';
+
+/** The link a tap in a frame's document came from (HTML or SVG), with its address as written. */
 export function tappedLink(event: Event): { href: string } | undefined {
   const target = event.target;
   // Through the prototype: a form's named inputs shadow the form's own closest().
-  const link = target && Element.prototype.closest.call(target as Element, 'a[href], area[href]');
-  return link ? { href: link.getAttribute('href') ?? '' } : undefined;
+  const link = target && Element.prototype.closest.call(target as Element, 'a, area');
+  // An SVG link may carry its address as xlink:href.
+  const href = link && (link.getAttribute('href') ?? link.getAttributeNS(XLINK, 'href'));
+  return typeof href === 'string' ? { href } : undefined;
 }
 
 /** Scrolls to the element a fragment points to (by id, else by name), tried as written, then decoded. */
@@ -96,27 +119,42 @@ export function scrollToFragment(content: Document, fragment: string): void {
   }
 }
 
+/** Documents larger than this (in characters) are refused: parsing one of 40 MB froze the app. */
+export const MAX_DOCUMENT_LENGTH = 2 * 1024 * 1024;
+
 /**
  * A web view without JavaScript. The document's HTML is fetched here (natively on Android, so
  * the document host needs no CORS there), sanitised, and shown in a sandboxed frame that may not
- * run scripts; link taps are caught in this frame's parent and loaded the same way. Every load
- * sets `srcdoc`, a navigation to the same address that replaces the frame's history entry, and
- * the frame never navigates by itself, so the screen adds nothing to the session history.
+ * run scripts, under a policy of its own; link taps are caught in this frame's parent and loaded
+ * the same way. Every load sets `srcdoc`, a navigation to the same address that replaces the
+ * frame's history entry, and the frame never navigates by itself, so the screen adds nothing to
+ * the session history.
  */
 class WebViewController {
-  readonly frame: HTMLIFrameElement;
+  frame: HTMLIFrameElement;
   /** Counts loads so that a late answer never replaces a newer page. */
   private generation = 0;
   /** What the frame is parsing now: a loaded page, or the failure notice. */
   private showing: Page | 'failure' | undefined;
-  /** The page shown last, whose links are followed. */
+  /** The page shown last that finished loading: what comes back when the frame leaves it. */
   private current: Page | undefined;
+  /** Documents whose taps are followed already. */
+  private readonly listening = new WeakSet<Document>();
 
-  constructor(private readonly onPageFinished: (title: string) => void) {
-    this.frame = document.createElement('iframe');
+  constructor(
+    private readonly onPageFinished: (title: string) => void,
+    /** The frame was made anew: the screen shows the new one. */
+    private readonly onFrameReplaced: () => void,
+  ) {
+    this.frame = this.makeFrame();
+  }
+
+  private makeFrame(): HTMLIFrameElement {
+    const frame = document.createElement('iframe');
     // Same origin lets us catch taps; without allow-scripts nothing in it runs.
-    this.frame.setAttribute('sandbox', 'allow-same-origin');
-    this.frame.addEventListener('load', () => this.pageLoaded());
+    frame.setAttribute('sandbox', 'allow-same-origin');
+    frame.addEventListener('load', () => this.frameLoaded(frame));
+    return frame;
   }
 
   async loadRequest(address: string): Promise<void> {
@@ -139,6 +177,7 @@ class WebViewController {
       if (generation !== this.generation) return;
       if (response.status < 200 || response.status > 299) throw new Error(`status ${response.status}`);
       if (typeof response.data !== 'string') throw new Error('the answer is not a document');
+      if (response.data.length > MAX_DOCUMENT_LENGTH) throw new Error(`the document is too large (${response.data.length} characters)`);
       const finalUrl = new URL(response.url || url.href);
       this.show({ ...frameDocument(purify, response.data, finalUrl), url: finalUrl });
     } catch (error) {
@@ -156,28 +195,62 @@ class WebViewController {
 
   private show(showing: Page | 'failure'): void {
     this.showing = showing;
-    this.frame.srcdoc = showing === 'failure' ? FAILURE_DOCUMENT : showing.html;
+    const frame = this.frame;
+    const before = frame.contentDocument;
+    frame.srcdoc = showing === 'failure' ? FAILURE_DOCUMENT : showing.html;
+    if (showing === 'failure') return;
+    // The frame's "load" waits for every picture; a tap on a link before it must not navigate
+    // the frame itself. So its taps are caught as soon as its new document exists.
+    const look = () => {
+      // Given up once something else is shown, in this frame or a new one, or the screen went.
+      if (frame !== this.frame || this.showing !== showing) return;
+      const content = frame.contentDocument;
+      if (content && content !== before && content.URL === 'about:srcdoc') this.followTaps(content, showing);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   }
 
-  private pageLoaded(): void {
+  private followTaps(content: Document, page: Page): void {
+    if (this.listening.has(content)) return;
+    this.listening.add(content);
+    listenForTaps(content, (event) => this.linkTapped(event, page));
+  }
+
+  private frameLoaded(frame: HTMLIFrameElement): void {
     const showing = this.showing;
     // The frame's first, empty document also fires "load"; only our documents count.
-    if (showing === undefined) return;
-    const content = this.frame.contentDocument;
-    if (!content) return;
+    if (frame !== this.frame || showing === undefined) return;
+    // Null for a document of another origin.
+    const content = frame.contentDocument;
+    if (!content || content.URL !== 'about:srcdoc') {
+      this.frameLeft(content?.URL ?? 'a document of another origin');
+      return;
+    }
     if (showing === 'failure') return;
-    listenForTaps(content, (event) => this.linkTapped(event));
+    this.followTaps(content, showing);
     this.current = showing;
     this.onPageFinished(showing.title);
   }
 
-  private linkTapped(event: Event): void {
+  /**
+   * The frame navigated by itself, which it must never do: the last good document comes back,
+   * in a new frame, which takes the history entries of the old one with it.
+   */
+  private frameLeft(where: string): void {
+    debugLog(`web view: the frame left its document for ${where}`);
+    this.frame = this.makeFrame();
+    this.show(this.current ?? 'failure');
+    this.onFrameReplaced();
+  }
+
+  private linkTapped(event: Event, page: Page): void {
     const link = tappedLink(event);
     if (!link) return;
     event.preventDefault();
     let url: URL;
     try {
-      url = new URL(link.href, this.current?.base);
+      url = new URL(link.href, page.base);
     } catch {
       debugLog(`web view: not following ${link.href}`);
       return;
@@ -187,7 +260,7 @@ class WebViewController {
       debugLog(`web view: not following ${url.href}`);
       return;
     }
-    if (this.current && url.hash && withoutHash(url) === withoutHash(this.current.url)) {
+    if (url.hash && withoutHash(url) === withoutHash(page.url)) {
       const content = this.frame.contentDocument;
       if (content) scrollToFragment(content, url.hash.slice(1));
       return;
@@ -212,9 +285,12 @@ export class WebBrowserPage extends ScreenPage {
   @state() pageTitle: string | undefined;
 
   protected override initState(): void {
-    this.controller = new WebViewController((title) => {
-      if (this.shown) this.pageTitle = title;
-    });
+    this.controller = new WebViewController(
+      (title) => {
+        if (this.shown) this.pageTitle = title;
+      },
+      () => this.requestUpdate(),
+    );
     const url = this.arguments.url;
     void this.controller.loadRequest(typeof url === 'string' ? url : '');
   }

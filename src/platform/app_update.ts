@@ -150,8 +150,9 @@ const PackageInstaller = registerPlugin<{ install(options: { path: string }): Pr
 
 /**
  * Android: the package is downloaded natively into the cache folder "packages" (the one the
- * app's FileProvider shares), with progress events, and handed to the system installer, which
- * checks that it is signed with our key.
+ * app's FileProvider shares), with progress events, and handed to the system installer through
+ * the shell's plugin, which refuses a package that is not a newer build of this app signed with
+ * its certificate; the refusal ends the download as an error.
  */
 class NativeAppUpdateService extends WebAppUpdateService {
   override async downloadAndInstall(request: AppUpdateRequest): Promise<void> {
@@ -165,6 +166,8 @@ class NativeAppUpdateService extends WebAppUpdateService {
       this.report({ kind: 'downloading', received: status.bytes, total: status.lengthComputable ? status.contentLength : 0 });
     });
     try {
+      // Packages of earlier downloads go first: only the one being installed is ever kept.
+      await Filesystem.rmdir({ directory: Directory.Cache, path: 'packages', recursive: true }).catch(() => undefined);
       // mkdir fails when the folder is there already; the download then fails if it is not.
       await Filesystem.mkdir({ directory: Directory.Cache, path: 'packages', recursive: true }).catch(() => undefined);
       const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: `packages/${request.fileName}` });

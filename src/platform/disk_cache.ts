@@ -41,6 +41,11 @@ export class DiskCache {
     await (await caches.open(this.name)).delete(cacheKeyOf(url));
   }
 
+  /** Forgets every kept copy. */
+  async clear(): Promise<void> {
+    await caches.delete(this.name);
+  }
+
   private async lookUp(url: string, key: string, now: number): Promise<Blob> {
     const cache = await caches.open(this.name);
     const kept = await cache.match(key);

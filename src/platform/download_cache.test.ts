@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { commands } from 'vitest/browser';
-import { getSingleFile } from './download_cache.ts';
+import { startTestService } from '../test_support.ts';
+import { imageCache } from './disk_cache.ts';
+import { forgetKeptDownloads, getSingleFile } from './download_cache.ts';
 import { readFile } from './files.ts';
+import { CachedPreferences } from './preferences.ts';
 
 const ID = 'download-cache';
 const DAY = 24 * 60 * 60 * 1000;
@@ -15,10 +18,21 @@ async function serve(answer: { status?: number; body?: string; drop?: boolean })
 
 const downloads = async () => (await commands.scriptedRequests(ID)).length;
 const text = async (path: string) => (await readFile(path)).text();
+/** The student signed in now, as sign-in stores it; undefined: none known. */
+async function signedIn(id: string | undefined): Promise<void> {
+  const preferences = await CachedPreferences.getInstance();
+  await (id === undefined ? preferences.remove('user_id') : preferences.set('user_id', id));
+}
 
-beforeAll(() => serve({}));
+beforeAll(async () => {
+  await serve({});
+  await signedIn('7');
+});
 afterAll(() => commands.stopScripted(ID));
-afterEach(() => vi.useRealTimers());
+afterEach(async () => {
+  vi.useRealTimers();
+  await signedIn('7');
+});
 
 describe('getSingleFile', () => {
   test('another signature of the same file is served from the copy', async () => {
@@ -58,5 +72,55 @@ describe('getSingleFile', () => {
     vi.setSystemTime(Date.now() + 31 * DAY);
     await expect(getSingleFile(url)).rejects.toThrow(error);
     expect(await text(path)).toBe('kept');
+  });
+});
+
+describe('whose copy', () => {
+  test('each student has a copy of their own; without a known student nothing is served again', async () => {
+    const url = `${server}/faces/registered.jpg?sign=1`;
+    await serve({ body: 'photo of A' });
+    await signedIn('7');
+    const ofA = await getSingleFile(url);
+    await serve({ body: 'photo of B' });
+    await signedIn('8');
+    const ofB = await getSingleFile(url);
+    expect(ofB).not.toBe(ofA);
+    expect([await text(ofA), await text(ofB)]).toEqual(['photo of A', 'photo of B']);
+    expect(await downloads()).toBe(1);
+
+    await signedIn(undefined);
+    await getSingleFile(url);
+    expect(await text(await getSingleFile(url))).toBe('photo of B');
+    expect(await downloads()).toBe(3);
+  });
+
+  test('forgetting deletes every kept download: files and pictures', async () => {
+    await serve({ body: 'kept' });
+    const path = await getSingleFile(`${server}/faces/forgotten.jpg`);
+    await imageCache.get(`${server}/covers/forgotten.jpg`);
+    await forgetKeptDownloads();
+    await expect(readFile(path)).rejects.toThrow();
+    expect(await caches.has('lanvio-images')).toBe(false);
+    // The photo and the cover are downloaded again.
+    await getSingleFile(`${server}/faces/forgotten.jpg`);
+    await imageCache.get(`${server}/covers/forgotten.jpg`);
+    expect(await downloads()).toBe(4);
+  });
+
+  test('a download that arrives after its student signed out is not kept', async () => {
+    const service = await startTestService();
+    try {
+      const cover = '/media/covers/cover-201.jpg';
+      await service.hold(cover);
+      const download = getSingleFile(`${service.url}${cover}`);
+      await service.held(cover);
+      await forgetKeptDownloads();
+      await signedIn(undefined);
+      await service.release(cover);
+      await expect(download).rejects.toThrow("outlived its student's sign-in");
+      await expect(navigator.storage.getDirectory().then((root) => root.getDirectoryHandle('download-cache'))).rejects.toThrow();
+    } finally {
+      await service.stop();
+    }
   });
 });

@@ -49,6 +49,16 @@ export async function removeFile(path: string): Promise<void> {
   }
 }
 
+/** Removes the folder at `path` with everything in it; nothing happens when it does not exist. */
+export async function removeFolder(path: string): Promise<void> {
+  try {
+    const { dir, name } = await directoryOf(path, false);
+    await dir.removeEntry(name, { recursive: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
+}
+
 /** The last segment of a path: the name a file is uploaded under. */
 export function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);

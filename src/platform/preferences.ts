@@ -65,4 +65,10 @@ export class CachedPreferences {
     this.values.set(key, value);
     return Preferences.set({ key, value: encode(value) });
   }
+
+  /** Removes `key` from memory now; the returned promise settles when the persistent store has lost it. */
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return Preferences.remove({ key });
+  }
 }

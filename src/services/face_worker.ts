@@ -36,6 +36,7 @@ import {
 import { isMultiFrameJpeg } from './jpeg_frames.ts';
 import { pictureRefusal } from './picture_size.ts';
 import type { ExtractFaceEmbeddingInputData, ExtractFaceEmbeddingOuputData } from './face_service.ts';
+import { debugLog } from '../utils/debug_log.ts';
 
 /** Addresses of the detector models, which the worker fetches itself. */
 export interface DetectorModelUrls {
@@ -235,14 +236,14 @@ export async function entryPoint(
   input: ExtractFaceEmbeddingInputData,
   notes: RequestNotes = {},
 ): Promise<ExtractFaceEmbeddingOuputData | undefined> {
-  console.log('_entryPoint1 ' + input.imagePath + ' ' + input.modelBuffer.byteLength);
+  debugLog('_entryPoint1 ' + input.imagePath + ' ' + input.modelBuffer.byteLength);
   const result: ExtractFaceEmbeddingOuputData = {};
   const face = await extractFaceRegion(input.imagePath, result, notes);
-  console.log('_entryPoint2');
+  debugLog('_entryPoint2');
   if (!face) return undefined;
-  console.log('_entryPoint3');
+  debugLog('_entryPoint3');
   const embedding = await embed(face);
-  console.log('_entryPoint4');
+  debugLog('_entryPoint4');
   return { embedding, eyesClosed: result.eyesClosed };
 }
 

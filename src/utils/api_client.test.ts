@@ -4,7 +4,7 @@ import { Preferences } from '@capacitor/preferences';
 import { lastToast, mountApp, navigationSettled, toastMessages } from '../test_support.ts';
 import { clearAndPush, push, showDialog, stackElements } from '../platform/navigation.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
-import { writeFile } from '../platform/files.ts';
+import { readFile, writeFile } from '../platform/files.ts';
 import { CachedPreferences } from '../platform/preferences.ts';
 import type { ScriptedAnswer } from '../../tools/test_commands.ts';
 import { ApiClient, RequestFailure } from './api_client.ts';
@@ -69,10 +69,13 @@ describe('checkError', () => {
   it.each([
     ['with a message', '{"message":"登录已过期"}', '登录已过期'],
     ['without a message', '{}', '令牌已失效'],
-  ])('a 401 %s signs out to a lone login screen and keeps the profile', async (_case, body, text) => {
+  ])('a 401 %s signs out to a lone login screen, keeps name and mobile but not whose they are, nor any kept download', async (_case, body, text) => {
     const prefs = await CachedPreferences.getInstance();
+    await prefs.set('user_id', '7');
     await prefs.set('user_name', '张三');
     await prefs.set('user_mobile', '13800138000');
+    await writeFile('download-cache/photo', new Blob(['face']));
+    await (await caches.open('lanvio-images')).put('https://media.example.com/cover.jpg', new Response('cover'));
     void push('some-screen');
     const owned = new QKAlertDialog('owned', undefined, []);
     void showDialog(owned, { owner: stackElements()[0] });
@@ -86,6 +89,9 @@ describe('checkError', () => {
     expect(await ApiClient.getToken()).toBeUndefined();
     expect((await Preferences.get({ key: 'user_name' })).value).toBe('"张三"');
     expect((await Preferences.get({ key: 'user_mobile' })).value).toBe('"13800138000"');
+    expect((await Preferences.get({ key: 'user_id' })).value).toBeNull();
+    await expect(readFile('download-cache/photo')).rejects.toThrow();
+    expect(await caches.has('lanvio-images')).toBe(false);
   });
 
   it('two 401 answers at once end in one login screen', async () => {

@@ -1,11 +1,13 @@
 // The only door to the training service.
 import { installedAppInfo } from '../platform/app_info.ts';
+import { forgetKeptDownloads } from '../platform/download_cache.ts';
 import { fileName, readFile } from '../platform/files.ts';
 import { httpFetch } from '../platform/http.ts';
 import { clearAndPush } from '../platform/navigation.ts';
 import { tokenStore } from '../platform/token_store.ts';
 import { debugLog } from './debug_log.ts';
 import { settings } from './settings.ts';
+import { forgetStudentId } from './student.ts';
 import { Utils } from './utils.ts';
 
 /** A decoded JSON value as the service sends it. */
@@ -193,8 +195,13 @@ export class ApiClient {
     await ApiClient.logout();
   }
 
-  /** Forgets the token and leaves the login screen as the only screen. */
+  /**
+   * Forgets the token and leaves the login screen as the only screen. What was kept for the
+   * student goes first, so that a sign-out cut short still leaves no student to keep it for.
+   */
   static async logout(): Promise<void> {
+    await forgetStudentId();
+    await forgetKeptDownloads();
     await ApiClient.removeToken();
     await clearAndPush(LOGIN_PAGE);
   }

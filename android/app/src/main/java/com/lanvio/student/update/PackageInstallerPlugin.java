@@ -3,6 +3,9 @@ package com.lanvio.student.update;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
+import android.content.pm.PackageInfo;
+import android.content.pm.PackageManager;
+import android.content.pm.Signature;
 import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
@@ -16,7 +19,8 @@ import java.io.IOException;
 
 /**
  * Hands a downloaded update package to the system installer. Only files in the cache folder
- * "packages" are handed over, through the app's FileProvider, which shares nothing else.
+ * "packages" are handed over, through the app's FileProvider, which shares nothing else, and only
+ * a newer build of this app signed with its certificate (the installer would take another app).
  */
 @CapacitorPlugin(name = "PackageInstaller")
 public class PackageInstallerPlugin extends Plugin {
@@ -38,6 +42,16 @@ public class PackageInstallerPlugin extends Plugin {
             call.reject("not a downloaded package: " + path, e);
             return;
         }
+        String refusal;
+        try {
+            refusal = UpdatePackageCheck.refusal(describe(installedPackage(context)), describe(archivePackage(context, file)));
+        } catch (PackageManager.NameNotFoundException e) {
+            refusal = "this app's own package cannot be read";
+        }
+        if (refusal != null) {
+            call.reject("package refused: " + refusal);
+            return;
+        }
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !context.getPackageManager().canRequestPackageInstalls()) {
             // The student allows installs from this app once, in the system settings, then tries again.
             Intent settings = new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + context.getPackageName()));
@@ -56,5 +70,40 @@ public class PackageInstallerPlugin extends Plugin {
         } catch (ActivityNotFoundException e) {
             call.reject("no installer on this device", e);
         }
+    }
+
+    // Signing certificates as the package manager reads them: since Android 9 with their
+    // rotation history, before it the older signatures.
+    @SuppressWarnings("deprecation")
+    private static final int SIGNING_FLAGS = Build.VERSION.SDK_INT >= Build.VERSION_CODES.P
+        ? PackageManager.GET_SIGNING_CERTIFICATES
+        : PackageManager.GET_SIGNATURES;
+
+    private static PackageInfo installedPackage(Context context) throws PackageManager.NameNotFoundException {
+        return context.getPackageManager().getPackageInfo(context.getPackageName(), SIGNING_FLAGS);
+    }
+
+    private static PackageInfo archivePackage(Context context, File file) {
+        return context.getPackageManager().getPackageArchiveInfo(file.getPath(), SIGNING_FLAGS);
+    }
+
+    @SuppressWarnings("deprecation")
+    private static UpdatePackageCheck.Described describe(PackageInfo info) {
+        if (info == null) return null;
+        Signature[] signatures;
+        long versionCode;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+            signatures = info.signingInfo == null ? null : info.signingInfo.getApkContentsSigners();
+            versionCode = info.getLongVersionCode();
+        } else {
+            signatures = info.signatures;
+            versionCode = info.versionCode;
+        }
+        byte[][] certificates = null;
+        if (signatures != null) {
+            certificates = new byte[signatures.length][];
+            for (int i = 0; i < signatures.length; i++) certificates[i] = signatures[i].toByteArray();
+        }
+        return new UpdatePackageCheck.Described(info.packageName, versionCode, certificates);
     }
 }

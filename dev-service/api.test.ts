@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BUNDLED_FACE_PHOTO } from './media.ts';
+import { BUNDLED_FACE_PHOTO, BUNDLED_SECOND_FACE_PHOTO } from './media.ts';
 import { startDevService, type RunningDevService } from './server.ts';
 import { Client, useService } from './test_support.ts';
 
@@ -78,7 +79,7 @@ describe('sign-in', () => {
     const gated = await verified.get<{ student: { name: string } }>('study/users/~/klasses/103');
     expect([gated.status, gated.body.data.student.name]).toEqual([200, '李明']);
     // Each student studies on its own copy of a class.
-    await verified.post(`study/users/~/klasses/101/courses/201/lessons/303/sync-progress`, { position: 30 });
+    expect((await verified.watched('study/users/~/klasses/101/courses/201/lessons/303', 30)).status).toBe(200);
     const mine = await demo.get<{ lessons: Lesson[] }>('study/users/~/klasses/101/courses/201');
     expect(mine.body.data.lessons[2].farthest_position).toBe(0);
   });
@@ -103,6 +104,42 @@ describe('sign-in', () => {
     expect((await send()).status).toBe(200);
     const login = await client.post('study/auth/login', { account: mobile, vcode: await lastCode() });
     expect(login.status).toBe(200);
+  });
+
+  it('limits codes to 10 a day per number and 20 an hour per client, and wrong codes to 20 an hour per client', async () => {
+    const client = service.client();
+    const send = async (account: string) => {
+      const answer = await client.post('study/auth/send-vcode', { scene: 'study_login', account });
+      return answer.status === 429 ? answer.body.message : answer.status;
+    };
+    const number = (i: number) => `1370000${String(i).padStart(4, '0')}`;
+    await client.control('settings', { vcode_interval: 0 });
+    const tooOften = '验证码发送过于频繁，请稍后再试';
+    const toOne = [];
+    for (let i = 0; i < 11; i++) toOne.push(await send(number(0)));
+    expect(toOne).toEqual([...Array<number>(10).fill(200), tooOften]);
+    await client.control('clock', { advance_s: 24 * 3600 });
+    expect(await send(number(0))).toBe(200);
+
+    await client.control('reset');
+    await client.control('settings', { vcode_interval: 0 });
+    const toMany = [];
+    for (let i = 0; i < 21; i++) toMany.push(await send(number(i)));
+    expect(toMany).toEqual([...Array<number>(20).fill(200), tooOften]);
+    await client.control('clock', { advance_s: 3600 });
+    expect(await send(number(21))).toBe(200);
+
+    await client.control('reset');
+    // A wrong code for a number that never asked for one does not hold back its first code.
+    expect((await client.post('study/auth/login', { account: number(99), vcode: '000000' })).status).toBe(400);
+    expect(await send(number(99))).toBe(200);
+    const wrong = [];
+    for (let i = 0; i < 20; i++) wrong.push((await client.post('study/auth/login', { account: number(i), vcode: '000000' })).status);
+    expect(wrong).toEqual([...Array<number>(19).fill(400), 429]);
+    const demo = await client.post('study/auth/login', { account: '13800138000', vcode: '123456' });
+    expect([demo.status, demo.body.message]).toEqual([429, '验证码错误次数过多，请一小时后再试']);
+    await client.control('clock', { advance_s: 3600 });
+    expect((await client.post('study/auth/login', { account: '13800138000', vcode: '123456' })).status).toBe(200);
   });
 
   it.each([
@@ -137,7 +174,7 @@ describe('tokens', () => {
     ['GET', 'study/users/~/klasses/101/courses/201/lessons/302/play-info'],
     ['POST', 'study/users/~/klasses/101/courses/201/lessons/302/sync-progress', { position: 120 }],
     ['POST', 'study/users/~/klasses/101/courses/201/lessons/302/upload-photo', { position: 30 }],
-    ['POST', 'study/auth/prepare-face-verify', { cert_name: '张伟', cert_no: '110101199003077514' }],
+    ['POST', 'study/auth/prepare-face-verify', { cert_name: '张伟', cert_no: '11010119900307109X' }],
     ['POST', 'study/auth/query-face-verify', { certify_id: 'x' }],
     ['GET', 'study/users/~/no-such-thing'],
   ];
@@ -175,25 +212,34 @@ describe('tokens', () => {
 });
 
 describe('class details', () => {
-  it('builds every address it hands out from the origin the request came to', async () => {
+  it('hands out addresses of its own origin, whatever Host names, and refuses a Host that is not this machine', async () => {
     const client = await service.client().signIn();
     const { port } = new URL(service.url());
-    const text = await new Promise<string>((resolve, reject) => {
-      const req = request(
-        { host: '127.0.0.1', port, path: '/api/study/users/~/klasses/106', headers: { Host: 'lanvio.test:4321', Authorization: `Bearer ${client.token}` } },
-        (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (body += chunk));
-          res.on('end', () => resolve(body));
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
-    const data = (JSON.parse(text) as { data: { cert_url: string; courses: { cover_image_url: string }[] } }).data;
-    expect(data.cert_url).toMatch(/^http:\/\/lanvio\.test:4321\/media\/certs\/.+\?sign=/);
-    expect(data.courses[0].cover_image_url).toMatch(/^http:\/\/lanvio\.test:4321\/media\/covers\/.+\?sign=\w+&expires=\d+$/);
+    const get = (host: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port, path: '/api/study/users/~/klasses/106', headers: { Host: host, Authorization: `Bearer ${client.token}` } },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (text += chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, '[::1]:4321']) {
+      const answer = await get(host);
+      expect(answer.status, host).toBe(200);
+      const data = (JSON.parse(answer.text) as { data: { cert_url: string; courses: { cover_image_url: string }[] } }).data;
+      expect(data.cert_url, host).toMatch(new RegExp(`^${service.url()}/media/certs/[0-9a-f]{24}\\.html\\?sign=[0-9a-f]{64}&expires=\\d+$`));
+      expect(data.courses[0].cover_image_url, host).toMatch(new RegExp(`^${service.url()}/media/covers/.+\\?sign=\\w+&expires=\\d+$`));
+    }
+    // A name a foreign site controls reaches us only through DNS rebinding.
+    for (const host of ['lanvio.test:4321', 'localhost.evil.example', 'evil.example']) {
+      expect((await get(host)).status, host).toBe(403);
+    }
   });
 
   it('answers the fields the class screens read, with covers signed the same way on every call', async () => {
@@ -203,7 +249,7 @@ describe('class details', () => {
       id: 101,
       completed_at: null,
       cert_url: null,
-      student: { name: '张伟', idcard: '110101199003077514', work_unit: expect.any(String) as string },
+      student: { name: '张伟', idcard: '11010119900307109X', work_unit: expect.any(String) as string },
       progress: { completed_required_course_count: 0, required_course_count: 1, completed_periods: 1, required_periods: 4 },
     });
     expect(first.body.data.courses).toEqual([
@@ -231,10 +277,11 @@ describe('class details', () => {
     const prepared = await client.post<{ certify_id: string }>('study/auth/prepare-face-verify', {
       meta_info: '{"device":"test"}',
       cert_name: ' 张伟 ',
-      cert_no: '110101199003077514',
+      cert_no: '11010119900307109X',
     });
     expect(prepared.status).toBe(200);
     const certifyId = prepared.body.data.certify_id;
+    await client.control('face-verify', { certify_id: certifyId, passed: true });
     expect((await client.post('study/auth/query-face-verify', { certify_id: certifyId })).status).toBe(200);
 
     for (const path of gated) expect((await client.get(path)).status).toBe(200);
@@ -242,7 +289,7 @@ describe('class details', () => {
     expect((await client.get('study/users/~/klasses/104')).body.code).toBe('not_same_person');
     const course = await client.get<{ face_compare_enabled: boolean; face_image_url: string }>('study/users/~/klasses/103/courses/205');
     expect(course.body.data.face_compare_enabled).toBe(true);
-    expect(course.body.data.face_image_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/faces\/[0-9a-f]{24}\.jpg\?sign=/);
+    expect(course.body.data.face_image_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/faces\/[0-9a-f]{24}\.jpg\?sign=[0-9a-f]{64}&expires=\d+$/);
   });
 
   it('refuses a used, unknown or missing verification id and blank identity data', async () => {
@@ -250,9 +297,10 @@ describe('class details', () => {
     const prepared = await client.post<{ certify_id: string }>('study/auth/prepare-face-verify', {
       meta_info: null,
       cert_name: '张伟',
-      cert_no: '110101199003077514',
+      cert_no: '11010119900307109X',
     });
-    await client.post('study/auth/query-face-verify', { certify_id: prepared.body.data.certify_id });
+    await client.control('face-verify', { certify_id: prepared.body.data.certify_id, passed: true });
+    expect((await client.post('study/auth/query-face-verify', { certify_id: prepared.body.data.certify_id })).status).toBe(200);
     for (const certify_id of [prepared.body.data.certify_id, 'unknown', null]) {
       const answer = await client.post('study/auth/query-face-verify', { certify_id });
       expect(answer.status).toBe(400);
@@ -266,6 +314,41 @@ describe('class details', () => {
   });
 });
 
+describe('real-person verification', () => {
+  async function attempt(client: Client, certName: string, certNo: string, deviceCheck?: boolean) {
+    const prepared = await client.post<{ certify_id: string }>('study/auth/prepare-face-verify', { meta_info: null, cert_name: certName, cert_no: certNo });
+    const certifyId = prepared.body.data.certify_id;
+    if (deviceCheck !== undefined) await client.control('face-verify', { certify_id: certifyId, passed: deviceCheck });
+    return { certifyId, answer: await client.post('study/auth/query-face-verify', { certify_id: certifyId }) };
+  }
+
+  it.each([
+    ['the check on the device never ended', '张伟', '11010119900307109X', undefined, 'face_check_failed'],
+    ['the check on the device failed', '张伟', '11010119900307109X', false, 'face_check_failed'],
+    ['another name', '李四', '11010119900307109X', true, 'identity_mismatch'],
+    ['another number', '张伟', '110101199003071095', true, 'identity_mismatch'],
+    ['the number with a small x', '张伟', '11010119900307109x', true, 'identity_mismatch'],
+    ['the other student’s registration', '李明', '110108199203150619', true, 'identity_mismatch'],
+  ])('fails when %s, and the student stays unverified', async (_case, certName, certNo, deviceCheck, code) => {
+    const client = await service.client().signIn();
+    const { answer } = await attempt(client, certName, certNo, deviceCheck);
+    expect([answer.status, answer.body.code]).toEqual([400, code]);
+    if (code === 'identity_mismatch') expect(answer.body.message).toBe('认证信息与报名信息不一致');
+    expect((await client.get('study/users/~')).body.data).toMatchObject({ name: '' });
+    expect((await client.get('study/users/~/klasses/103')).body.code).toBe('face_not_verified');
+  });
+
+  it('never verifies one student with the id of another', async () => {
+    const demo = await service.client().signIn();
+    const other = await new Client(demo.base).signIn('13900139000');
+    const prepared = await demo.post<{ certify_id: string }>('study/auth/prepare-face-verify', { cert_name: '张伟', cert_no: '11010119900307109X' });
+    await demo.control('face-verify', { certify_id: prepared.body.data.certify_id, passed: true });
+    const answer = await other.post('study/auth/query-face-verify', { certify_id: prepared.body.data.certify_id });
+    expect([answer.status, answer.body.code]).toEqual([400, 'certify_id_unknown']);
+    expect((await demo.post('study/auth/query-face-verify', { certify_id: prepared.body.data.certify_id })).status).toBe(200);
+  });
+});
+
 describe('progress', () => {
   async function report(path: string, position: number) {
     const client = service.client();
@@ -274,17 +357,37 @@ describe('progress', () => {
     return answer.body.data;
   }
 
-  it('credits study time and completes lessons, the course and the class', async () => {
+  it('credits study time as the service clock runs and completes lessons, the course and the class', async () => {
     const client = await service.client().signIn();
+    const snapshot = async (lesson: string, position: number) => {
+      const form = new FormData();
+      form.append('position', String(position));
+      form.append('file', new Blob([new Uint8Array(readFileSync(BUNDLED_FACE_PHOTO))], { type: 'image/jpeg' }), 'still.jpg');
+      const res = await fetch(`${client.base}/api/${lesson}/upload-photo`, { method: 'POST', headers: { Authorization: `Bearer ${client.token}` }, body: form });
+      expect(res.status).toBe(200);
+    };
+    const watch = async (lesson: string, positions: number[]) => {
+      const answers: (Lesson & { position: number })[] = [];
+      for (const position of positions) {
+        await client.control('clock', { advance_s: 30 });
+        answers.push(await report(lesson, position));
+      }
+      return answers;
+    };
     expect((await client.get<{ position: number }>(`${LESSON_306}/play-info`)).body.data.position).toBe(0);
     // Lesson 306 lasts 156 s: the report at 120 is short of its last 30 s, 150 reaches them.
-    for (const position of [30, 60, 90, 120]) {
-      expect(await report(LESSON_306, position)).toMatchObject({ completed_at: null, farthest_position: position });
-    }
-    expect((await client.get<{ position: number }>(`${LESSON_306}/play-info`)).body.data.position).toBe(120);
-    const done = await report(LESSON_306, 150);
-    expect(done.completed_at).toEqual(expect.any(String));
-    expect(done.study_time).toBe(150);
+    const first = await watch(LESSON_306, [30, 60, 90, 120]);
+    expect(first.map((answer) => [answer.completed_at, answer.farthest_position, answer.study_time])).toEqual([
+      [null, 30, 30],
+      [null, 60, 60],
+      [null, 90, 90],
+      [null, 120, 120],
+    ]);
+    // A face-comparison lesson completes only once a snapshot was taken for it.
+    const [noSnapshot] = await watch(LESSON_306, [150]);
+    expect([noSnapshot.completed_at, noSnapshot.study_time]).toEqual([null, 150]);
+    await snapshot(LESSON_306, 30);
+    expect((await client.get<{ lessons: Lesson[] }>('study/users/~/klasses/102/courses/204')).body.data.lessons[0].completed_at).toEqual(expect.any(String));
 
     let klass = await client.get<{ completed_at: string | null; progress: Record<string, number>; courses: { completed_lesson_count: number }[] }>(
       'study/users/~/klasses/102',
@@ -293,18 +396,62 @@ describe('progress', () => {
     expect(klass.body.data.progress).toMatchObject({ completed_periods: 1, completed_required_course_count: 0 });
     expect(klass.body.data.completed_at).toBeNull();
 
-    // A report that jumps ahead credits no more than one report interval.
-    expect((await report(LESSON_307, 90)).study_time).toBe(30);
-    expect((await report(LESSON_307, 120)).completed_at).toEqual(expect.any(String));
+    expect((await client.get<{ position: number }>(`${LESSON_307}/play-info`)).body.data.position).toBe(0);
+    await watch(LESSON_307, [30]);
+    await snapshot(LESSON_307, 30);
+    const done = await watch(LESSON_307, [60, 90, 120]);
+    expect(done.map((answer) => answer.completed_at !== null)).toEqual([false, false, true]);
     klass = await client.get('study/users/~/klasses/102');
     expect(klass.body.data.progress).toMatchObject({ completed_periods: 2, completed_required_course_count: 1 });
     expect(klass.body.data.completed_at).toEqual(expect.any(String));
     const list = await client.get<{ items: { id: number; completed_at: string | null; study_time: number }[] }>('study/users/~/klasses');
-    expect(list.body.data.items.find((k) => k.id === 102)).toMatchObject({ completed_at: expect.any(String) as string, study_time: 210 });
+    expect(list.body.data.items.find((k) => k.id === 102)).toMatchObject({ completed_at: expect.any(String) as string, study_time: 270 });
 
     // A watched-through lesson plays again from the start; an earlier report keeps it completed.
     expect((await client.get<{ position: number }>(`${LESSON_306}/play-info`)).body.data.position).toBe(0);
-    expect((await report(LESSON_306, 30)).completed_at).toEqual(done.completed_at);
+    expect((await watch(LESSON_306, [30]))[0].completed_at).toEqual(expect.any(String));
+  });
+
+  it('refuses a report that runs ahead of the clock and credits no more than the time that passed', async () => {
+    const client = await service.client().signIn();
+    const lesson = 'study/users/~/klasses/101/courses/201/lessons/303';
+    const state = async () => (await client.get<{ lessons: Lesson[] }>('study/users/~/klasses/101/courses/201')).body.data.lessons[2];
+    // Without play information a report has no time behind it.
+    const early = await client.post(`${lesson}/sync-progress`, { position: 30 });
+    expect([early.status, early.body.code, early.body.message]).toEqual([400, 'invalid_request', '学习进度异常']);
+    await client.get(`${lesson}/play-info`);
+    await client.control('clock', { advance_s: 20 });
+    const ahead = await client.post(`${lesson}/sync-progress`, { position: 60 });
+    expect([ahead.status, ahead.body.message]).toEqual([400, '学习进度异常']);
+    expect(await state()).toMatchObject({ farthest_position: 0, study_time: 0 });
+    // Within the tolerance, the position counts but only the time that passed is credited.
+    expect((await report(lesson, 25)).study_time).toBe(22);
+    // Reports back and forth as fast as they can be sent credit next to nothing.
+    for (let i = 0; i < 20; i++) await report(lesson, i % 2 === 0 ? 0 : 25);
+    expect((await state()).study_time).toBe(22);
+    // Creeping ahead on the slack alone moves the position, not the credit: no completion.
+    for (let position = 30; position <= 140; position += 5) await report(lesson, position);
+    expect(await state()).toMatchObject({ farthest_position: 140, study_time: 22, completed_at: null });
+    // A viewing counts from its play information.
+    await client.control('clock', { advance_s: 600 });
+    await client.get(`${lesson}/play-info`);
+    const skipped = await client.post(`${lesson}/sync-progress`, { position: 150 });
+    expect(skipped.status).toBe(400);
+    expect((await state()).completed_at).toBeNull();
+  });
+
+  it('does not complete a lesson watched again and again short of its end', async () => {
+    const client = await service.client().signIn();
+    const lesson = 'study/users/~/klasses/101/courses/201/lessons/303';
+    await client.get(`${lesson}/play-info`);
+    for (let round = 0; round < 4; round++) {
+      for (const position of [0, 30, 60]) {
+        await client.control('clock', { advance_s: 30 });
+        await report(lesson, position);
+      }
+    }
+    const lessons = (await client.get<{ lessons: Lesson[] }>('study/users/~/klasses/101/courses/201')).body.data.lessons;
+    expect(lessons[2]).toMatchObject({ farthest_position: 60, study_time: 240, completed_at: null });
   });
 
   it('resumes a started lesson where it was left and serves its video', async () => {
@@ -326,11 +473,11 @@ describe('progress', () => {
 });
 
 describe('photo upload', () => {
-  async function upload(form: FormData | string, contentType?: string) {
+  async function upload(form: FormData | string, contentType?: string, lesson = LESSON_306) {
     const client = service.client();
     const headers: Record<string, string> = { Authorization: `Bearer ${client.token}` };
     if (contentType) headers['Content-Type'] = contentType;
-    const res = await fetch(`${client.base}/api/${LESSON_306}/upload-photo`, { method: 'POST', headers, body: form });
+    const res = await fetch(`${client.base}/api/${lesson}/upload-photo`, { method: 'POST', headers, body: form });
     return { status: res.status, body: (await res.json()) as { data: { position: number; size: number } | null; message: string } };
   }
 
@@ -341,22 +488,74 @@ describe('photo upload', () => {
     return form;
   }
 
-  it('stores the JPEG in this instance’s data folder until the reset', async () => {
+  const stored = async (client: Client) => (await client.request<{ file: string; lesson_id: number; position: number }[]>('GET', '/__dev/uploads')).body.data;
+
+  it('stores the JPEG of a reported position in this instance’s folder outside the repository until the reset', async () => {
     const client = await service.client().signIn();
+    await client.watched(LESSON_306, 30);
     const photo = readFileSync(BUNDLED_FACE_PHOTO);
     const answer = await upload(photoForm(photo));
     expect(answer.status).toBe(200);
     expect(answer.body.data).toMatchObject({ position: 30, size: photo.length });
-    const uploads = (await client.request<{ file: string; lesson_id: number }[]>('GET', '/__dev/uploads')).body.data;
+    const uploads = await stored(client);
     expect(uploads).toHaveLength(1);
     expect(uploads[0].lesson_id).toBe(306);
     expect(readFileSync(uploads[0].file).equals(photo)).toBe(true);
+    // Nothing the development server serves: it serves the repository.
+    expect(relative(fileURLToPath(new URL('..', import.meta.url)), uploads[0].file)).toMatch(/^\.\./);
     await client.control('reset');
     expect(existsSync(uploads[0].file)).toBe(false);
   });
 
+  it('takes one snapshot per lesson and position: the same file again stores nothing, another one is refused', async () => {
+    const client = await service.client().signIn();
+    await client.watched(LESSON_306, 30);
+    const photo = readFileSync(BUNDLED_FACE_PHOTO);
+    const first = await upload(photoForm(photo));
+    const again = await upload(photoForm(photo));
+    expect([first.status, again.status]).toEqual([200, 200]);
+    const other = await upload(photoForm(readFileSync(BUNDLED_SECOND_FACE_PHOTO)));
+    expect([other.status, other.body.message]).toEqual([400, '抓拍照片无效']);
+    expect(await stored(client)).toHaveLength(1);
+  });
+
+  it('answers a snapshot for a finished class as taken and stores nothing', async () => {
+    const client = await service.client().signIn();
+    await client.control('clock', { advance_s: 181 * 24 * 3600 });
+    await client.signIn();
+    const answer = await upload(photoForm(readFileSync(BUNDLED_FACE_PHOTO)));
+    expect(answer.status).toBe(200);
+    expect(await stored(client)).toEqual([]);
+  });
+
+  it('limits the disk a student’s snapshots take', async () => {
+    const client = await service.client().signIn();
+    const photo = readFileSync(BUNDLED_FACE_PHOTO);
+    await client.control('settings', { photo_bytes_per_student: photo.length * 2 });
+    for (const position of [30, 60, 90]) await client.watched(LESSON_306, position);
+    const answers = [];
+    for (const position of ['30', '60', '90']) answers.push((await upload(photoForm(photo, position))).status);
+    expect(answers).toEqual([200, 200, 400]);
+  });
+
+  const photo = () => readFileSync(BUNDLED_FACE_PHOTO);
   it.each([
     ['a file that is not a JPEG', () => photoForm(Buffer.from('\x89PNG\r\n\x1a\nnot a jpeg'))],
+    ['a JPEG cut off before its end', () => photoForm(photo().subarray(0, photo().length - 100))],
+    ['a JPEG without a frame header', () => photoForm(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xd9]))],
+    ['a JPEG that claims to be 60000 pixels wide', () => {
+      const bytes = Buffer.from(photo());
+      const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+      bytes.writeUInt16BE(60000, sof + 7);
+      return photoForm(bytes);
+    }],
+    ['a JPEG over 5 MB', () => {
+      // Whole and well formed, only large: comment segments of 64 KiB each after its start marker.
+      const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xff, 0xff]), Buffer.alloc(0xfffd)]);
+      return photoForm(Buffer.concat([photo().subarray(0, 2), ...Array<Buffer>(81).fill(comment), photo().subarray(2)]));
+    }],
+    ['a position nobody reported', () => photoForm(photo(), '60')],
+    ['a course without face comparison', () => photoForm(photo()), 'study/users/~/klasses/101/courses/201/lessons/303'],
     ['no file', () => {
       const form = new FormData();
       form.append('position', '30');
@@ -368,9 +567,10 @@ describe('photo upload', () => {
       return form;
     }],
     ['a position past the end of the video', () => photoForm(readFileSync(BUNDLED_FACE_PHOTO), '999')],
-  ])('refuses a form with %s', async (_case, makeForm) => {
+  ])('refuses a form with %s', async (_case, makeForm, lesson = LESSON_306) => {
     const client = await service.client().signIn();
-    const answer = await upload(makeForm());
+    await client.watched(lesson, 30);
+    const answer = await upload(makeForm(), undefined, lesson);
     expect(answer.status).toBe(400);
     expect(answer.body.message).toMatch(CHINESE);
     expect((await client.request<unknown[]>('GET', '/__dev/uploads')).body.data).toEqual([]);
@@ -379,6 +579,11 @@ describe('photo upload', () => {
   it('keeps every one of many uploads sent at the same time', async () => {
     const client = await service.client().signIn();
     const photo = readFileSync(BUNDLED_FACE_PHOTO);
+    await client.get(`${LESSON_306}/play-info`);
+    for (let i = 0; i < 40; i++) {
+      await client.control('clock', { advance_s: 1 });
+      await client.post(`${LESSON_306}/sync-progress`, { position: i });
+    }
     const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => upload(photoForm(photo, String(i)))));
     expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
     const uploads = (await client.request<{ id: number; file: string; position: number }[]>('GET', '/__dev/uploads')).body.data;
@@ -404,6 +609,7 @@ describe('photo upload', () => {
         child.once('exit', () => reject(new Error(`the service ended: ${out}`)));
       });
       const client = await new Client(base).signIn();
+      await client.watched(LESSON_306, 30);
       const photo = readFileSync(BUNDLED_FACE_PHOTO);
       const body = Buffer.concat([
         Buffer.from('--cut\r\nContent-Disposition: form-data; name="position"\r\n\r\n30\r\n'),
@@ -445,6 +651,8 @@ describe('bad input', () => {
     ['a negative position', 'POST', SYNC, '{"position":-30}', 400],
     ['a position past the end', 'POST', SYNC, '{"position":600}', 400],
     ['an unknown class', 'GET', 'study/users/~/klasses/999', undefined, 404],
+    ['an escaped slash inside a class id', 'GET', 'study/users/~/klasses/101%2Fcourses%2F201', undefined, 404],
+    ['an escaped slash inside a lesson id', 'POST', 'study/users/~/klasses/101/courses/201/lessons/302%2F..%2F303/sync-progress', '{"position":95}', 404],
     ['a class id that is no number', 'GET', 'study/users/~/klasses/abc', undefined, 404],
     ['a course of another class', 'GET', 'study/users/~/klasses/101/courses/204', undefined, 404],
     ['an unknown lesson', 'POST', 'study/users/~/klasses/101/courses/201/lessons/399/sync-progress', '{"position":30}', 404],
@@ -505,20 +713,29 @@ describe('a client that leaves in the middle of its request', () => {
 });
 
 describe('cross-origin access', () => {
-  it('answers preflight requests and marks every service answer as readable from any origin', async () => {
+  it('answers preflights of pages of this machine and lets them read every answer; pages of other sites get no grant', async () => {
     const base = service.url();
     const preflight = await fetch(`${base}/api/study/users/~/klasses`, {
       method: 'OPTIONS',
       headers: { Origin: 'http://localhost:63315', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
     });
     expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:63315');
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
     expect(preflight.headers.get('access-control-allow-methods')).toMatch(/POST/);
     for (const path of ['/api/study/users/~', '/media/videos/lesson-301.mp4', '/pol/zuvo-terms.html']) {
-      const res = await fetch(base + path, { headers: { Origin: 'https://elsewhere.example' } });
-      expect(res.headers.get('access-control-allow-origin'), path).toBe('*');
-      expect(res.headers.get('access-control-expose-headers'), path).toMatch(/Content-Range/);
-      await res.arrayBuffer();
+      for (const [origin, granted] of [
+        ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+        ['https://localhost', 'https://localhost'],
+        ['https://elsewhere.example', null],
+        ['http://localhost.elsewhere.example', null],
+      ]) {
+        const res = await fetch(base + path, { headers: { Origin: origin! } });
+        expect(res.headers.get('access-control-allow-origin'), `${path} from ${origin}`).toBe(granted);
+        expect(res.headers.get('vary'), path).toBe('Origin');
+        if (granted) expect(res.headers.get('access-control-expose-headers'), path).toMatch(/Content-Range/);
+        await res.arrayBuffer();
+      }
     }
   });
 });

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { ClientGone, readJsonObject, requireText, sendData, ServiceError } from './http.ts';
-import { certificatePath, coverPath, isJpeg, signedPath, videoPath } from './media.ts';
+import { coverPath, signedPath, videoPath } from './media.ts';
 import {
   completedLessonCount,
   klassProgress,
@@ -45,6 +45,8 @@ export interface UploadRecord {
 
 export interface ApiContext {
   state: ServiceState;
+  /** The path with its signature for that student. */
+  signMedia(path: string, studentId: number): string;
   uploads: UploadRecord[];
   /** Reserves the id of an upload, so uploads running at the same time never share one. */
   nextUploadId(): number;
@@ -117,18 +119,27 @@ function signedUrl(call: Call, path: string): string {
   return call.origin + signedPath(path);
 }
 
+/** An address of the student's own that works only with its signature, until it expires. */
+function privateUrl(call: Call, path: string, student: Student): string {
+  return call.origin + call.context.signMedia(path, student.id);
+}
+
 // ---- sign-in -------------------------------------------------------------------------------
 
 async function sendVcode(call: Call): Promise<void> {
   const body = await jsonBody(call);
-  const { code, interval } = call.context.state.sendVcode(body.scene, body.account);
+  const { code, interval } = call.context.state.sendVcode(body.scene, body.account, clientAddress(call.req));
   call.context.log(`短信验证码 ${String(body.account)}：${code}（${call.context.state.settings.vcode_ttl} 秒内有效）`);
   sendData(call.res, { interval }, '验证码已发送，请注意查收');
 }
 
 async function login(call: Call): Promise<void> {
   const body = await jsonBody(call);
-  sendData(call.res, call.context.state.login(body.account, body.vcode), '登录成功');
+  sendData(call.res, call.context.state.login(body.account, body.vcode, clientAddress(call.req)), '登录成功');
+}
+
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
 }
 
 function currentUser(call: Call, student?: Student): void {
@@ -172,7 +183,7 @@ function lessonSummary(lesson: LessonState) {
     duration: lesson.duration,
     completed_at: lesson.completed_at,
     farthest_position: lesson.farthest_position,
-    study_time: lesson.study_time,
+    study_time: Math.floor(lesson.study_time),
   };
 }
 
@@ -186,7 +197,7 @@ function klassDets(call: Call, student?: Student): void {
   const klass = call.context.state.openKlass(user, call.params.klass);
   sendData(call.res, {
     ...klassSummary(klass),
-    cert_url: klass.certIssued && klass.completed_at !== null ? signedUrl(call, certificatePath(user.id, klass.id)) : null,
+    cert_url: klass.certIssued && klass.completed_at !== null ? privateUrl(call, klass.certPath, user) : null,
     student: { ...klass.student },
     progress: klassProgress(klass),
     courses: klass.courses.map((course) => courseSummary(call, course)),
@@ -213,7 +224,7 @@ function courseDets(call: Call, student?: Student): void {
   sendData(call.res, {
     ...courseSummary(call, course),
     face_compare_enabled: course.face_compare_enabled,
-    face_image_url: course.face_compare_enabled && photo ? signedUrl(call, photo.path) : null,
+    face_image_url: course.face_compare_enabled && photo ? privateUrl(call, photo.path, signedIn(student)) : null,
     lessons: course.lessons.map(lessonSummary),
   });
 }
@@ -223,7 +234,7 @@ function playInfo(call: Call, student?: Student): void {
   sendData(call.res, {
     lesson_id: lesson.id,
     duration: lesson.duration,
-    position: call.context.state.resumePosition(lesson),
+    position: call.context.state.playInfo(lesson),
     sources: [{ url: call.origin + videoPath(lesson.id), type: 'video/mp4', width: 320, height: 180 }],
   });
 }
@@ -238,10 +249,10 @@ function checkPosition(value: unknown, lesson: LessonState): number {
 }
 
 async function syncProgress(call: Call, student?: Student): Promise<void> {
-  const { klass, lesson } = findLesson(call, student);
+  const { klass, course, lesson } = findLesson(call, student);
   const body = await jsonBody(call);
   const position = checkPosition(body.position, lesson);
-  const updated = call.context.state.syncProgress(klass, lesson, position);
+  const updated = call.context.state.syncProgress(klass, course, lesson, position);
   sendData(
     call.res,
     {
@@ -249,7 +260,7 @@ async function syncProgress(call: Call, student?: Student): Promise<void> {
       position: updated.position,
       farthest_position: updated.farthest_position,
       completed_at: updated.completed_at,
-      study_time: updated.study_time,
+      study_time: Math.floor(updated.study_time),
     },
     '学习进度已保存',
   );
@@ -294,7 +305,7 @@ function readPhotoForm(req: IncomingMessage): Promise<PhotoForm> {
       });
     });
     parser.on('error', malformed);
-    parser.on('close', () => (tooLarge ? reject(new ServiceError(413, '照片不能超过 5 MB')) : resolve(form)));
+    parser.on('close', () => (tooLarge ? reject(new ServiceError(400, '抓拍照片无效')) : resolve(form)));
     req.pipe(parser);
   });
 }
@@ -309,14 +320,16 @@ async function uploadPhoto(call: Call, student?: Student): Promise<void> {
   if (!/^\d+$/.test(text)) throw new ServiceError(400, '播放位置必须是非负整数');
   const position = checkPosition(Number(text), lesson);
   if (!form.file || form.file.bytes.length === 0) throw new ServiceError(400, '缺少照片文件');
-  if (!isJpeg(form.file.bytes)) throw new ServiceError(400, '照片必须是 JPEG 格式');
-  const id = call.context.nextUploadId();
-  const dir = join(call.context.uploadDir(), 'photos');
-  const file = join(dir, `${klass.id}-${course.id}-${lesson.id}-${position}-${id}.jpg`);
-  await mkdir(dir, { recursive: true });
-  await writeFile(file, form.file.bytes);
-  call.context.uploads.push({ id, klass_id: klass.id, course_id: course.id, lesson_id: lesson.id, position, size: form.file.bytes.length, file });
-  sendData(call.res, { id, lesson_id: lesson.id, position, size: form.file.bytes.length }, '照片已上传');
+  const { bytes } = form.file;
+  const { id, store } = call.context.state.acceptSnapshot(signedIn(student), klass, course, lesson, position, bytes, () => call.context.nextUploadId());
+  if (store) {
+    const dir = join(call.context.uploadDir(), 'photos');
+    const file = join(dir, `${klass.id}-${course.id}-${lesson.id}-${position}-${id}.jpg`);
+    await mkdir(dir, { recursive: true });
+    await writeFile(file, bytes);
+    call.context.uploads.push({ id, klass_id: klass.id, course_id: course.id, lesson_id: lesson.id, position, size: bytes.length, file });
+  }
+  sendData(call.res, { id, lesson_id: lesson.id, position, size: bytes.length }, '照片已上传');
 }
 
 // ---- real-person verification --------------------------------------------------------------

@@ -11,9 +11,10 @@ describe('reset', () => {
   it('brings back the seed: tokens, progress, verification, settings and offer', async () => {
     const client = await service.client().signIn();
     const token = client.token;
-    await client.post('study/users/~/klasses/101/courses/201/lessons/302/sync-progress', { position: 120 });
-    const prepared = await client.post<{ certify_id: string }>('study/auth/prepare-face-verify', { cert_name: '李四', cert_no: '1' });
-    await client.post('study/auth/query-face-verify', { certify_id: prepared.body.data.certify_id });
+    expect((await client.watched('study/users/~/klasses/101/courses/201/lessons/302', 120)).status).toBe(200);
+    const prepared = await client.post<{ certify_id: string }>('study/auth/prepare-face-verify', { cert_name: '张伟', cert_no: '11010119900307109X' });
+    await client.control('face-verify', { certify_id: prepared.body.data.certify_id, passed: true });
+    expect((await client.post('study/auth/query-face-verify', { certify_id: prepared.body.data.certify_id })).status).toBe(200);
     await client.control('settings', { vcode_interval: 5 });
     await client.control('update-offer', { mode: 'forced' });
     await client.control('fail-next', { path: 'study/users/~/klasses' });
@@ -116,9 +117,11 @@ describe('fail-next', () => {
   ])('answers the next request once as %j', async (failure, status, type, check) => {
     const client = await service.client().signIn();
     await client.control('fail-next', { path: 'study/users/~/klasses', ...failure });
-    const res = await fetch(`${client.base}/api/study/users/~/klasses`, { headers: { Authorization: `Bearer ${client.token}` } });
+    const res = await fetch(`${client.base}/api/study/users/~/klasses`, {
+      headers: { Authorization: `Bearer ${client.token}`, Origin: 'http://localhost:63315' },
+    });
     expect(res.status).toBe(status);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:63315');
     if (type) expect(res.headers.get('content-type')).toMatch(type);
     else expect(res.headers.get('content-type')).toBeNull();
     check(await res.text());

@@ -48,6 +48,7 @@ const SETTING_LIMITS: Record<keyof Settings, [number, number]> = {
   token_ttl: [0, 365 * 24 * 3600],
   package_bytes: [1, 512 * 1024 * 1024],
   package_bytes_per_second: [0, 1024 * 1024 * 1024],
+  photo_bytes_per_student: [0, 1024 * 1024 * 1024],
 };
 
 const SERVED_PREFIXES = ['/api/', '/media/', '/pol/'];
@@ -116,6 +117,14 @@ export async function handleControl(
       if (!hold) throw new ServiceError(404, '此路径没有等待放行的请求');
       hold.release();
       sendData(res, { path: target, waiting: hold.waiting });
+      return;
+    }
+    case 'POST /__dev/face-verify': {
+      // What the vendor's servers tell the real service once the check on the device ended.
+      const body = await readJsonObject(req);
+      if (typeof body.passed !== 'boolean') throw new ServiceError(400, 'passed 必须是 true 或 false');
+      context.state.reportDeviceCheck(body.certify_id, body.passed);
+      sendData(res, { certify_id: body.certify_id, passed: body.passed });
       return;
     }
     case 'POST /__dev/clock':

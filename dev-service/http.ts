@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 
 /** A refusal that becomes a JSON answer with a message for the student. */
@@ -37,19 +38,20 @@ function defaultCode(status: number): string {
 export class ClientGone extends Error {}
 
 const LOOPBACK_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?$/;
+/** Pages of this machine, as Vite's development server grants them under `npm start`. */
+const LOCAL_ORIGIN = /^https?:\/\/(?:(?:[^:]+\.)?localhost|127\.0\.0\.1|\[::1\])(?::\d+)?$/;
 
 /**
- * Browser tests load the app from another origin, so the API, documents and media allow any
- * origin. The test controls hand out codes and change settings, so only pages served from this
- * machine may read them; a page from anywhere else gets no CORS grant.
+ * Browser tests load the app from another origin of this machine, so the API, documents and
+ * media grant pages of this machine, as Vite does; the test controls hand out codes and change
+ * settings, so they grant only plain http pages of localhost. A page from anywhere else gets no
+ * CORS grant.
  */
 export function setCors(req: IncomingMessage, res: ServerResponse, controls: boolean): void {
-  if (controls) {
-    res.setHeader('Vary', 'Origin');
-    const origin = req.headers.origin;
-    if (origin !== undefined && LOOPBACK_ORIGIN.test(origin)) res.setHeader('Access-Control-Allow-Origin', origin);
-  } else {
-    res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Vary', 'Origin');
+  const origin = req.headers.origin;
+  if (origin !== undefined && (controls ? LOOPBACK_ORIGIN : LOCAL_ORIGIN).test(origin)) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
   }
   res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
@@ -135,6 +137,19 @@ export function requestOrigin(req: IncomingMessage): string {
   const host = req.headers.host;
   const authority = host && HOST_PATTERN.test(host) ? host : `localhost:${req.socket.localPort ?? 80}`;
   return `${secure ? 'https' : 'http'}://${authority}`;
+}
+
+/**
+ * Host names a request may come under: localhost and IP literals, which a foreign site's page
+ * cannot bring into its own origin (a DNS rebinding needs a name of the attacker's).
+ */
+export function isAllowedHost(host: string | undefined): boolean {
+  if (host === undefined) return true;
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:]+))(?::\d{1,5})?$/.exec(host);
+  if (!match) return false;
+  if (match[1] !== undefined) return isIP(match[1]) === 6;
+  const name = match[2].toLowerCase();
+  return name === 'localhost' || name.endsWith('.localhost') || isIP(name) === 4;
 }
 
 export function isLoopback(req: IncomingMessage): boolean {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { COURSES, videoFileName } from './catalog.ts';
-import { BUNDLED_FACE_PHOTO, BUNDLED_SECOND_FACE_PHOTO, MEDIA_DIR } from './media.ts';
+import { BUNDLED_FACE_PHOTO, BUNDLED_SECOND_FACE_PHOTO, MEDIA_DIR, MediaSigner } from './media.ts';
 import { Client, useService } from './test_support.ts';
 
 const service = useService();
@@ -96,9 +96,58 @@ describe('pictures', () => {
     const issued = await client.get<{ cert_url: string | null }>('study/users/~/klasses/106');
     const res = await fetch(issued.body.data.cert_url!);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await res.text()).toContain('张伟');
+    const html = await res.text();
+    expect(html).toContain('张伟');
+    expect(html).toContain('11010119900307109X');
     expect((await client.get<{ cert_url: string | null }>('study/users/~/klasses/107')).body.data.cert_url).toBeNull();
-    expect((await fetch(issued.body.data.cert_url!.replace('-106.html', '-107.html'))).status).toBe(404);
+  });
+});
+
+describe('a student’s own media', () => {
+  const addresses = async () => {
+    const client = await service.client().signIn();
+    const cert = (await client.get<{ cert_url: string }>('study/users/~/klasses/106')).body.data.cert_url;
+    const photo = (await client.get<{ face_image_url: string }>('study/users/~/klasses/102/courses/204')).body.data.face_image_url;
+    return { client, urls: [cert, photo] };
+  };
+  const status = async (url: string) => {
+    const res = await fetch(url);
+    await res.arrayBuffer();
+    return res.status;
+  };
+  const withQuery = (url: string, change: (query: URLSearchParams) => void) => {
+    const parsed = new URL(url);
+    change(parsed.searchParams);
+    return parsed.toString();
+  };
+
+  it.each([
+    ['without its signature', (url: string) => url.split('?')[0]],
+    ['with another signature', (url: string) => withQuery(url, (q) => q.set('sign', '0'.repeat(64)))],
+    ['with a later expiry', (url: string) => withQuery(url, (q) => q.set('expires', String(Number(q.get('expires')) + 3600)))],
+  ])('is refused %s', async (_case, tamper) => {
+    const { urls } = await addresses();
+    for (const url of urls) {
+      expect(await status(url), url).toBe(200);
+      expect(await status(tamper(url)), url).toBe(403);
+    }
+  });
+
+  it('is signed for one student: the signature does not hold for another', () => {
+    const signer = new MediaSigner(() => Date.now());
+    const query = new URLSearchParams(signer.sign('/media/faces/a.jpg', 1).split('?')[1]);
+    expect([signer.verify('/media/faces/a.jpg', 1, query), signer.verify('/media/faces/a.jpg', 2, query)]).toEqual([true, false]);
+  });
+
+  it('is refused once its signature expired, and lives at addresses nobody can derive', async () => {
+    const { client, urls } = await addresses();
+    const other = await new Client(client.base).signIn('13900139000');
+    const theirs = (await other.get<{ face_image_url: string }>('study/users/~/klasses/102/courses/204')).body.data.face_image_url;
+    expect(new URL(theirs).pathname).toMatch(/^\/media\/faces\/[0-9a-f]{24}\.jpg$/);
+    // The signature of one student's address does not open another's.
+    expect(await status(`${theirs.split('?')[0]}?${urls[1].split('?')[1]}`)).toBe(403);
+    await client.control('clock', { advance_s: 2 * 3600 });
+    for (const url of urls) expect(await status(url), url).toBe(403);
   });
 });
 

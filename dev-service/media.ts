@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -24,7 +24,35 @@ export function signedPath(path: string): string {
 
 export const videoPath = (lessonId: number) => `/media/videos/${videoFileName(lessonId)}`;
 export const coverPath = (courseId: number) => `/media/covers/${coverFileName(courseId)}`;
-export const certificatePath = (studentId: number, klassId: number) => `/media/certs/${studentId}-${klassId}.html`;
+
+const HOUR_S = 3600;
+
+/**
+ * Signs the addresses of a student's own media (registered photo, certificates): an HMAC over the
+ * path, the student and the expiry, with a key of this instance. An address stays the same within
+ * an hour and works for one to two hours.
+ */
+export class MediaSigner {
+  private readonly key = randomBytes(32);
+
+  constructor(private readonly now: () => number) {}
+
+  sign(path: string, studentId: number): string {
+    const expires = (Math.floor(this.now() / 1000 / HOUR_S) + 2) * HOUR_S;
+    return `${path}?sign=${this.mac(path, studentId, expires)}&expires=${expires}`;
+  }
+
+  verify(path: string, studentId: number, query: URLSearchParams): boolean {
+    const expires = Number(query.get('expires'));
+    const sign = Buffer.from(query.get('sign') ?? '', 'utf8');
+    const expected = Buffer.from(this.mac(path, studentId, expires), 'utf8');
+    return Number.isInteger(expires) && expires * 1000 > this.now() && sign.length === expected.length && timingSafeEqual(sign, expected);
+  }
+
+  private mac(path: string, studentId: number, expires: number): string {
+    return createHmac('sha256', this.key).update(`${path}\n${studentId}\n${expires}`).digest('hex');
+  }
+}
 
 export interface Photo {
   bytes: Buffer;
@@ -124,17 +152,22 @@ export function packageSource(size: number, bytesPerSecond: number): ByteSource 
   };
 }
 
+/** A file of one student's: served only with a valid signature for that student. */
+export interface PrivateMedia extends Photo {
+  studentId: number;
+}
+
 export interface MediaContext {
-  /** The registered photo served at `path`, if it is one. */
-  facePhoto(path: string): Photo | undefined;
+  /** The registered photo or certificate served at `path`, if it is one. */
+  privateMedia(path: string): PrivateMedia | undefined;
+  signer: MediaSigner;
   packageBytes(): number;
   packageBytesPerSecond(): number;
   packageFiles: Set<string>;
-  certificate(path: string): string | undefined;
 }
 
 /** Serves media and documents; answers false for paths that are not its own. */
-export function handleMedia(context: MediaContext, req: IncomingMessage, res: ServerResponse, path: string): boolean {
+export function handleMedia(context: MediaContext, req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): boolean {
   if (!path.startsWith('/media/') && !path.startsWith('/pol/')) return false;
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new ServiceError(405, '请求方法不被支持');
   const file = STATIC_FILES.get(path);
@@ -142,18 +175,14 @@ export function handleMedia(context: MediaContext, req: IncomingMessage, res: Se
     serveBytes(req, res, fileSource(file.file, file.contentType));
     return true;
   }
-  const photo = context.facePhoto(path);
-  if (photo) {
-    serveBytes(req, res, bufferSource(photo.bytes, photo.contentType));
+  const own = context.privateMedia(path);
+  if (own) {
+    if (!context.signer.verify(path, own.studentId, query)) throw new ServiceError(403, '链接无效或已过期');
+    serveBytes(req, res, bufferSource(own.bytes, own.contentType));
     return true;
   }
   if (context.packageFiles.has(path)) {
     serveBytes(req, res, packageSource(context.packageBytes(), context.packageBytesPerSecond()));
-    return true;
-  }
-  const certificate = context.certificate(path);
-  if (certificate !== undefined) {
-    serveBytes(req, res, bufferSource(Buffer.from(certificate), 'text/html; charset=utf-8'));
     return true;
   }
   throw new ServiceError(404, '文件不存在');

@@ -3,18 +3,18 @@ import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { handleApi, OFFERS, packagePath, type RequestRecord, type UploadRecord } from './api.ts';
 import { ServiceClock } from './clock.ts';
 import { failurePath, handleControl, type Failure, type Hold } from './controls.ts';
-import { ClientGone, requestOrigin, sendError, sendHtml, sendJson, ServiceError, setCors } from './http.ts';
+import { ClientGone, isAllowedHost, requestOrigin, sendError, sendHtml, sendJson, ServiceError, setCors } from './http.ts';
 import {
   BUNDLED_FACE_PHOTO,
   BUNDLED_SECOND_FACE_PHOTO,
-  certificatePath,
   handleMedia,
   loadFacePhoto,
+  MediaSigner,
   type MediaContext,
 } from './media.ts';
 import { DEMO_MOBILE, DEMO_VCODE, ServiceState, type OfferMode } from './state.ts';
@@ -30,6 +30,8 @@ export interface DevServiceOptions {
   quiet?: boolean;
   /** The wall clock the service's own clock starts from (tests); `/__dev/clock` moves it on or speeds it up. */
   clock?: () => number;
+  /** The origin of the addresses handed out; without it, the origin each request came to. */
+  origin?: string;
 }
 
 export interface DevService {
@@ -37,6 +39,8 @@ export interface DevService {
   handle(req: IncomingMessage, res: ServerResponse, next: () => void): void;
   /** Prints where the service answers and how to sign in. */
   announce(url: string): void;
+  /** The origin of every address handed out from now on, whatever Host a request names. */
+  useOrigin(origin: string): void;
   /** Removes this instance's uploads (synchronous, so it also works in a process exit handler). */
   dispose(): void;
 }
@@ -46,7 +50,6 @@ export interface RunningDevService {
   close(): Promise<void>;
 }
 
-const DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url));
 const SERVICE_PREFIXES = ['/api/', '/media/', '/pol/', '/__dev/'];
 const REQUEST_LOG_LIMIT = 1000;
 
@@ -63,8 +66,10 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     demo: loadFacePhoto(options.facePhoto ?? BUNDLED_FACE_PHOTO),
     verified: loadFacePhoto(options.secondFacePhoto ?? BUNDLED_SECOND_FACE_PHOTO, 'SECOND_FACE_PHOTO'),
   });
-  // Each instance keeps its uploads apart, so parallel test instances never see each other's files.
-  const dataDir = join(DATA_DIR, randomBytes(6).toString('hex'));
+  // Each instance keeps its uploads apart, so parallel test instances never see each other's files,
+  // and outside the repository, where no development server could serve them.
+  const dataDir = join(tmpdir(), `lanvio-dev-service-${randomBytes(6).toString('hex')}`);
+  let fixedOrigin = options.origin;
   const failures = new Map<string, Failure[]>();
   const holds = new Map<string, Hold[]>();
   const requests: RequestRecord[] = [];
@@ -74,19 +79,22 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     if (!options.quiet) console.log(`[dev-service] ${line}`);
   };
 
+  const signer = new MediaSigner(clock.now);
   const media: MediaContext = {
-    facePhoto: (path) => state.photoOwner(path)?.photo,
+    signer,
+    privateMedia(path) {
+      const photoOwner = state.photoOwner(path);
+      if (photoOwner?.photo) return { ...photoOwner.photo, studentId: photoOwner.id };
+      const owner = state.certificateOwner(path);
+      if (!owner) return undefined;
+      const { student, klass } = owner;
+      if (!klass.certIssued || klass.completed_at === null) return undefined;
+      const html = certificateHtml(klass.student.name, klass.student.idcard, klass.name, klass.completed_at);
+      return { bytes: Buffer.from(html), contentType: 'text/html; charset=utf-8', studentId: student.id };
+    },
     packageBytes: () => state.settings.package_bytes,
     packageBytesPerSecond: () => state.settings.package_bytes_per_second,
     packageFiles: new Set(Object.values(OFFERS).map((offer) => packagePath(offer.version))),
-    certificate(path) {
-      const match = /^\/media\/certs\/(\d+)-(\d+)\.html$/.exec(path);
-      const student = match ? state.student(Number(match[1])) : undefined;
-      const klass = student?.klasses.find((k) => k.id === Number(match?.[2]));
-      if (!student || !klass || !klass.certIssued || klass.completed_at === null) return undefined;
-      if (certificatePath(student.id, klass.id) !== path) return undefined;
-      return certificateHtml(klass.student.name, klass.student.idcard, klass.name, klass.completed_at);
-    },
   };
 
   const resetAll = async () => {
@@ -138,28 +146,24 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     }
     if (path.startsWith('/api/')) {
       await handleApi(
-        { state, uploads, nextUploadId: () => ++uploadCount, uploadDir: () => dataDir, log },
+        { state, signMedia: (path, studentId) => signer.sign(path, studentId), uploads, nextUploadId: () => ++uploadCount, uploadDir: () => dataDir, log },
         req,
         res,
         path.slice('/api/'.length),
-        requestOrigin(req),
+        fixedOrigin ?? requestOrigin(req),
         query,
         record,
       );
       return;
     }
-    handleMedia(media, req, res, path);
+    handleMedia(media, req, res, path, query);
   }
 
   return {
     handle(req, res, next) {
+      // Routed on the raw path: an escaped "/" inside a segment never splits it.
       const url = new URL(req.url ?? '/', 'http://service.invalid');
-      let path: string;
-      try {
-        path = decodeURIComponent(url.pathname);
-      } catch {
-        path = url.pathname;
-      }
+      const path = url.pathname;
       if (!SERVICE_PREFIXES.some((prefix) => path.startsWith(prefix))) {
         next();
         return;
@@ -195,6 +199,9 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
       log(`registered photo: ${options.facePhoto ?? 'bundled NASA astronaut portrait'}`);
       log(`second student's photo: ${options.secondFacePhoto ?? 'bundled portrait of Grace Hopper'}`);
       log(`update offer: ${options.updateOffer ?? 'none'}`);
+    },
+    useOrigin(origin) {
+      fixedOrigin = origin;
     },
     dispose: () => rmSync(dataDir, { recursive: true, force: true }),
   };
@@ -263,12 +270,17 @@ export async function startDevService(
   options: DevServiceOptions & { port: number; host?: string },
 ): Promise<RunningDevService> {
   const service = createDevService(options);
-  const server = createServer((req, res) =>
+  const server = createServer((req, res) => {
+    // A page of a foreign site reaching us under its own name (DNS rebinding) names that in Host.
+    if (!isAllowedHost(req.headers.host)) {
+      sendError(res, new ServiceError(403, '不接受此主机名的请求'));
+      return;
+    }
     service.handle(req, res, () => {
       setCors(req, res, false);
       sendError(res, new ServiceError(404, '接口不存在'));
-    }),
-  );
+    });
+  });
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -276,7 +288,9 @@ export async function startDevService(
   });
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('service has no TCP address');
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  const name = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  const url = `http://${name.includes(':') ? `[${name}]` : name}:${address.port}`;
+  service.useOrigin(options.origin ?? url);
   service.announce(url);
   return {
     url,

@@ -19,3 +19,21 @@ describe('sessions', () => {
     expect(state.sessionCount).toBeLessThan(1500);
   });
 });
+
+describe('numbers and clients', () => {
+  it('are forgotten a day (a client an hour) after their last code, so many new numbers do not pile up', () => {
+    let now = Date.parse('2027-03-01T08:00:00Z');
+    const state = new ServiceState('none', () => now);
+    state.settings.vcode_interval = 0;
+    // A slow stream of new numbers from ever new clients.
+    for (let i = 0; i < 6000; i++) {
+      now += 60_000;
+      state.sendVcode('study_login', `135${String(i).padStart(8, '0')}`, `10.0.${Math.floor(i / 250)}.${i % 250}`);
+    }
+    const counts = state.trackedCounts;
+    expect(counts.numbers).toBeLessThan(3000);
+    expect(counts.clients).toBeLessThan(3000);
+    expect(state.lastVcode(`135${String(5999).padStart(8, '0')}`)).toMatch(/^\d{6}$/);
+  });
+});
+

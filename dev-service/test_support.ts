@@ -37,11 +37,21 @@ export class Client {
     return this.request<T>('POST', `/__dev/${path}`, body, headers);
   }
 
-  /** Signs the demo student in with the fixed code. */
-  async signIn(): Promise<this> {
-    const answer = await this.post<{ token: string }>('study/auth/login', { account: '13800138000', vcode: '123456' });
+  /** Signs a seeded student in with the fixed code (the demo student unless told). */
+  async signIn(account = '13800138000'): Promise<this> {
+    const answer = await this.post<{ token: string }>('study/auth/login', { account, vcode: '123456' });
     this.token = answer.body.data.token;
     return this;
+  }
+
+  /**
+   * A report as a student sends it who watched `lesson` (its path below the API) up to `position`:
+   * the play information, the service's clock moved on by that many seconds, then the report.
+   */
+  async watched<T = unknown>(lesson: string, position: number): Promise<Answer<T>> {
+    await this.get(`${lesson}/play-info`);
+    await this.control('clock', { advance_s: position });
+    return this.post<T>(`${lesson}/sync-progress`, { position });
   }
 }
 

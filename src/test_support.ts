@@ -23,6 +23,11 @@ export interface TestService {
   held(path: string): Promise<void>;
   /** Moves the service's clock on (`advance_s`) or makes it run faster (`rate`). */
   clock(change: ClockChange): Promise<void>;
+  /**
+   * A report as the student of `token` sends it who watched `lesson` (its path below the API) up
+   * to `position`: the play information, the clock moved on by that many seconds, the report.
+   */
+  watched(token: string, lesson: string, position: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -50,6 +55,18 @@ export async function startTestService(options?: TestServiceOptions): Promise<Te
       await expect.poll(async () => (await requests()).some((r) => r.held && r.path === served)).toBe(true);
     },
     clock: (change) => commands.serviceClock(url, change),
+    async watched(token, lesson, position) {
+      const call = (path: string, init: RequestInit = {}) =>
+        fetch(`${url}/api/${lesson}/${path}`, { ...init, headers: { ...init.headers, Authorization: `Bearer ${token}` } });
+      await (await call('play-info')).arrayBuffer();
+      await commands.serviceClock(url, { advance_s: position });
+      const report = await call('sync-progress', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ position }),
+      });
+      if (!report.ok) throw new Error(`sync-progress ${position}: ${report.status} ${await report.text()}`);
+    },
     stop: () => commands.stopService(url),
   };
 }

@@ -22,6 +22,18 @@ describe('AliyunFacePluginWeb', () => {
     expect(checked).toEqual(['c-9']);
   });
 
+  it('tells the service of a passed check before it answers 1000, and answers 2002 when that fails', async () => {
+    const told: string[] = [];
+    const web = new AliyunFacePluginWeb(() => Promise.resolve('found'), (certifyId) => (told.push(certifyId), Promise.resolve()));
+    expect(await web.verify({ certifyId: 'c-9' })).toEqual({ value: '1000,face found,c-9' });
+    expect(told).toEqual(['c-9']);
+    const cancelled = new AliyunFacePluginWeb(() => Promise.resolve('cancelled'), (certifyId) => (told.push(certifyId), Promise.resolve()));
+    expect(await cancelled.verify({ certifyId: 'c-10' })).toEqual({ value: '1003,cancelled by the student' });
+    expect(told).toEqual(['c-9']);
+    const unreachable = new AliyunFacePluginWeb(() => Promise.resolve('found'), () => Promise.reject(new Error('Failed to fetch')));
+    expect(await unreachable.verify({ certifyId: 'c-11' })).toEqual({ value: '2002,Failed to fetch' });
+  });
+
   it('answers 2002 without opening the camera when offline', async () => {
     const checked: string[] = [];
     const web = new AliyunFacePluginWeb((certifyId) => (checked.push(certifyId), Promise.resolve('found')));

@@ -9,6 +9,12 @@ export type WebFaceCheckOutcome = 'found' | 'cancelled';
  */
 export type WebFaceCheck = (certifyId: string) => Promise<WebFaceCheckOutcome>;
 
+/**
+ * Tells the service that the check of a verification id passed, as the vendor's servers tell
+ * the real one; rejects when that message could not be delivered.
+ */
+export type WebFaceCheckReport = (certifyId: string) => Promise<void>;
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -18,7 +24,11 @@ function messageOf(error: unknown): string {
  * camera check on the device instead, answered with the vendor's result codes.
  */
 export class AliyunFacePluginWeb implements AliyunFaceChannel {
-  constructor(private readonly faceCheck: WebFaceCheck) {}
+  constructor(
+    private readonly faceCheck: WebFaceCheck,
+    /** Only a service that can hear from this stand-in gets told: the local one. */
+    private readonly report?: WebFaceCheckReport,
+  ) {}
 
   init(): Promise<void> {
     return Promise.resolve();
@@ -41,6 +51,12 @@ export class AliyunFacePluginWeb implements AliyunFaceChannel {
     } catch (error) {
       return { value: `1001,${messageOf(error)}` };
     }
-    return { value: outcome === 'found' ? `1000,face found,${certifyId}` : '1003,cancelled by the student' };
+    if (outcome === 'cancelled') return { value: '1003,cancelled by the student' };
+    try {
+      await this.report?.(certifyId);
+    } catch (error) {
+      return { value: `2002,${messageOf(error)}` };
+    }
+    return { value: `1000,face found,${certifyId}` };
   }
 }

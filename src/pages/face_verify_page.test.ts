@@ -31,6 +31,8 @@ class ScriptedFacePlugin extends AliyunFacePluginPlatform {
   async verify(certifyId: string): Promise<string | null> {
     this.calls.push(`verify ${certifyId}`);
     await this.hold;
+    // A passed check reaches the service from the vendor's side, as the real SDK's does.
+    if (this.result?.split(',')[0] === '1000') await service.control('face-verify', { certify_id: certifyId, passed: true });
     return this.result;
   }
 }
@@ -69,7 +71,8 @@ async function fill(name: string, number: string): Promise<void> {
   if (number) await screen().getByRole('textbox', { name: '身份证号码' }).fill(number);
 }
 
-async function start(name = '张伟', number = '110101199003077514'): Promise<void> {
+/** The demo student's registration for class 103, its X typed small as students do. */
+async function start(name = '张伟', number = '11010119900307109x'): Promise<void> {
   await fill(name, number);
   await screen().getByRole('button', { name: '开始认证' }).click();
 }
@@ -100,7 +103,7 @@ describe('opening', () => {
 
 describe('form checks', () => {
   it.each([
-    { name: '   ', number: '110101199003077514', toast: '姓名不能为空' },
+    { name: '   ', number: '11010119900307109x', toast: '姓名不能为空' },
     { name: '张伟', number: '  ', toast: '身份证号码不能为空' },
     { name: '', number: '', toast: '姓名不能为空' },
   ])('"$name" / "$number": $toast, nothing sent', async ({ name, number, toast }) => {
@@ -238,7 +241,7 @@ describe('one attempt at a time', () => {
 
   it('closes the keyboard before the attempt', async () => {
     plugin.result = '1003,cancel';
-    await fill('张伟', '110101199003077514');
+    await fill('张伟', '11010119900307109x');
     const input = await (verifyPage().shadowRoot?.querySelector('ion-input[name="certNo"]') as HTMLIonInputElement).getInputElement();
     input.focus();
     expect(verifyPage().shadowRoot?.activeElement).toBe(input);
@@ -253,7 +256,7 @@ describe('one attempt at a time', () => {
       path: 'study/auth/prepare-face-verify', status: 200, body: 'raw', raw: '{"data":{},"message":"","code":"ok"}',
       content_type: 'application/json',
     });
-    await fill('张伟', '110101199003077514');
+    await fill('张伟', '11010119900307109x');
     await expect(verifyPage().startVerify()).rejects.toThrow('certify_id');
     expect(verifyPage().busy).toBe(false);
     expect(plugin.calls).toEqual(['init', 'getMetaInfos']);
@@ -278,7 +281,7 @@ describe('the demo end to end', () => {
     await page.getByRole('alertdialog', { name: '实人认证' }).getByRole('button', { name: '立即认证' }).click();
     await expect.poll(names).toEqual(['home-page', 'face-verify-page']);
 
-    await start('张伟', '110101199003077514');
+    await start();
     await expect.element(page.getByRole('alertdialog', { name: '人脸核验' })).toBeVisible();
     await expect.poll(names, { timeout: 30_000 }).toEqual(['home-page']);
     await expect.poll(toastMessages).toEqual(['认证成功']);

@@ -59,11 +59,7 @@ function course(title: string): HTMLElement {
 }
 
 async function completeLesson(klass: number, courseId: number, lesson: number, duration: number): Promise<void> {
-  await fetch(`${service.url}/api/study/users/~/klasses/${klass}/courses/${courseId}/lessons/${lesson}/sync-progress`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ position: duration }),
-  });
+  await service.watched(token, `study/users/~/klasses/${klass}/courses/${courseId}/lessons/${lesson}`, duration);
 }
 
 describe('the cards', () => {
@@ -80,7 +76,7 @@ describe('the cards', () => {
     const [, y, m, d, hm] = /^(\d{4})-(\d\d)-(\d\d)T(\d\d:\d\d)/.exec(klasses[101].end_at) ?? [];
     expect(lines('student')).toEqual([
       ['姓名', '张伟'],
-      ['身份证号', '110101199003077514'],
+      ['身份证号', '11010119900307109X'],
       ['工作单位', '北京安泰建设工程有限公司'],
       ['结束时间', `${Number(y)}/${Number(m)}/${Number(d)} ${hm}`],
     ]);

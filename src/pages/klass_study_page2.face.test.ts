@@ -31,10 +31,13 @@ afterAll(() => service.stop());
 beforeEach(async () => {
   if (document.fullscreenElement) await document.exitFullscreen();
   await service.reset();
+  // Tests play video at 2×: the service's clock keeps pace, so the reports are credited.
+  await service.clock({ rate: 2 });
   token = await demoToken(service.url);
   await ApiClient.setToken(token);
-  await commands.setCameraPermission('granted');
+  // The screen of the test before goes first: a permission change under it ends its camera.
   await clearAndPush('face-test-base');
+  await commands.setCameraPermission('granted');
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -44,12 +47,7 @@ afterEach(() => {
 
 /** Where the service resumes a lesson of class 102 next time. */
 async function rememberPosition(course: number, lesson: number, position: number): Promise<void> {
-  const response = await fetch(`${service.url}/api/study/users/~/klasses/102/courses/${course}/lessons/${lesson}/sync-progress`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ position }),
-  });
-  expect(response.status).toBe(200);
+  await service.watched(token, `study/users/~/klasses/102/courses/${course}/lessons/${lesson}`, position);
 }
 
 const openStudy = (args: Record<string, unknown>) => openScreen<KlassStudyPage2>('klass-study-page2', args);

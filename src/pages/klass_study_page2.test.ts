@@ -21,6 +21,8 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 beforeEach(async () => {
   await service.reset();
+  // Tests play video at 2×: the service's clock keeps pace, so the reports are credited.
+  await service.clock({ rate: 2 });
   token = await demoToken(service.url);
   await ApiClient.setToken(token);
   await page.viewport(390, 844);
@@ -33,12 +35,7 @@ const COURSE_202 = { klass_id: 101, course_id: 202, course_title: '典型事故�
 
 /** Where the service resumes a lesson next time: a report sent as a student would. */
 async function rememberPosition(course: number, lesson: number, position: number): Promise<void> {
-  const response = await fetch(`${service.url}/api/study/users/~/klasses/101/courses/${course}/lessons/${lesson}/sync-progress`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ position }),
-  });
-  expect(response.status).toBe(200);
+  await service.watched(token, `study/users/~/klasses/101/courses/${course}/lessons/${lesson}`, position);
 }
 
 /** How many requests the service had seen when the screen opened. */

@@ -313,7 +313,7 @@ describe('a slow answer across a sign-out and a new sign-in', () => {
     try {
       // A token the service does not know, as after it expired; its answer is held back.
       await ApiClient.setToken('old-token');
-      await service.control('delay-next', { path: 'study/users/~/klasses', delay_ms: 4000 });
+      await service.hold('study/users/~/klasses');
       let settled = false;
       const slow = ApiClient.getKlassList().then(
         () => undefined,
@@ -331,6 +331,7 @@ describe('a slow answer across a sign-out and a new sign-in', () => {
       await expect.poll(names).toEqual(['home-page']);
       const token = await ApiClient.getToken();
       expect(settled, 'the old answer must arrive after the new sign-in').toBe(false);
+      await service.release('study/users/~/klasses');
 
       expect((await slow)?.response?.status).toBe(401);
       await expect.poll(() => log.mock.calls.some(([line]) => String(line).startsWith('stale 401 ignored'))).toBe(true);

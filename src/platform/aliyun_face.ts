@@ -10,7 +10,9 @@ import { CameraController, availableCameras } from './camera.ts';
 import { removeFile } from './files.ts';
 import { close, showDialog } from './navigation.ts';
 import { requestCameraPermission } from './permissions.ts';
+import { httpFetch } from './http.ts';
 import { byPlatform } from './platform.ts';
+import { settings } from '../utils/settings.ts';
 
 /** Pause between two stills that showed no face. */
 const RETRY_MS = 300;
@@ -89,12 +91,26 @@ async function checkFaceWithCamera(): Promise<WebFaceCheckOutcome> {
   }
 }
 
+/**
+ * The vendor's servers tell the real service how a check ended; a development build talks to the
+ * local service, which hears it through its test control instead.
+ */
+async function tellLocalService(certifyId: string): Promise<void> {
+  const response = await httpFetch(new URL('/__dev/face-verify', settings.apiBaseUrl).toString(), {
+    method: 'POST',
+    headers: new Headers({ 'Content-Type': 'application/json' }),
+    body: JSON.stringify({ certify_id: certifyId, passed: true }),
+  });
+  if (!response.ok) throw new Error(`local service answered ${response.status}`);
+}
+
 /** Chooses who answers the channel; runs once at start. */
 export function setupAliyunFace(): void {
   byPlatform({
     native: () => undefined,
     web: () => {
-      AliyunFacePluginPlatform.instance = new MethodChannelAliyunFacePlugin(new AliyunFacePluginWeb(checkFaceWithCamera));
+      const web = new AliyunFacePluginWeb(checkFaceWithCamera, settings.development ? tellLocalService : undefined);
+      AliyunFacePluginPlatform.instance = new MethodChannelAliyunFacePlugin(web);
     },
   });
 }

@@ -169,7 +169,13 @@ describe('progress reports', () => {
       expect(order.indexOf('upload-photo')).toBe(order.indexOf('sync-progress') + 1);
       // No seek and no rate change undone on the way.
       expect(video.playbackRate).toBe(2);
-      await expect.poll(async () => (await sinceOpen()).filter((r) => r.path === '/api/app/check-update').length).toBe(3);
+      // Counted from the first report on: the screens before this one may still have a check on the app's timer.
+      const checksAfterReports = async () => {
+        const requests = await sinceOpen();
+        const first = requests.findIndex((r) => r.path.endsWith('/sync-progress'));
+        return requests.slice(first).filter((r) => r.path === '/api/app/check-update').length;
+      };
+      await expect.poll(checksAfterReports).toBe(3);
     },
     90_000,
   );

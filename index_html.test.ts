@@ -50,7 +50,8 @@ async function tryApp(origin: string, workerUrl: string, modelUrl: (name: (typeo
       const detectorModels = { faceDetection: models.face_detection_short_range, faceLandmark: models.face_landmark, iris: models.iris_landmark };
       const worker = new Worker(workerUrl);
       const answer = await new Promise<{ result?: { embedding?: number[] }; error?: string }>((resolve, reject) => {
-        worker.onmessage = (event) => resolve(event.data as { result?: { embedding?: number[] } });
+        // The worker's lines of its runtime's log come before the answer.
+        worker.onmessage = (event) => void ('log' in event.data || resolve(event.data as { result?: { embedding?: number[] } }));
         worker.onerror = (event) => reject(new Error(event.message));
         worker.postMessage({ type: 'start', modelBuffer: model, detectorModels }, [model]);
         worker.postMessage({ type: 'extract', id: 1, imagePath: 'probe.jpg' });

@@ -1,18 +1,26 @@
 // Benchmark of one face extraction on a 640 × 480 camera frame, in headless Chromium with the
-// app's pipeline: the first (cold) extraction, the median of 30 warm ones on the long-lived worker,
-// the embedding network alone in that same worker, and the median of a fresh worker per request
-// (new worker, model copy, interpreter and detector). Also watches that no extraction blocks the
-// main thread for more than a frame (16 ms), and times the first result of a production build in
-// a fresh browser profile.
+// app's pipeline: the first (cold) extraction; warm extractions on the long-lived worker in turn
+// with runs of the embedding network alone in that same worker, so that a busy machine slows both
+// alike (medians, minimums and the median of the per-pair ratios); the median of a fresh worker per
+// request (new worker, model copy, interpreter and detector). Also watches that no extraction
+// blocks the main thread for more than a frame (16 ms), measures the worker's busy share in the
+// study screen's 200 ms loop while no face is in view, the memory after 10 and after 300 checks
+// (the worker's WebAssembly heap, and what the page's renderer process gained since before the
+// face check started), and times the first result of a production build in a fresh profile.
 // Run: npm run bench:face [-- FRAME.jpg]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ROOT, openFaceBrowser } from './face_browser.ts';
 
-const WARM_RUNS = 30;
+const PAIRS = 40;
 const PER_REQUEST_RUNS = 5;
 const FRAME_BUDGET_MS = 16;
+const RATIO_LIMIT = 2.5;
+const MISSING_LOOP_MS = 10_000;
+const MEMORY_CHECKS = [10, 300];
+const MEMORY_SHARE_LIMIT_MIB = 120;
+const MEMORY_GROWTH_LIMIT_MIB = 10;
 
 /** The first JPEG frame of an MJPEG clip: whole frames back to back. */
 function firstFrame(clip: Uint8Array): Uint8Array {
@@ -28,6 +36,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 const ms = (v: number) => v.toFixed(1);
+const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
 async function main(): Promise<void> {
   const temp = mkdtempSync(path.join(tmpdir(), 'bench-face-'));
@@ -39,29 +48,44 @@ async function main(): Promise<void> {
   }
   const face = await openFaceBrowser();
   try {
-    await face.initialize();
     await face.put('bench/frame.jpg', frame);
+    // The camera's view of a room without anyone in it.
+    await face.putCameraFrame('bench/empty.jpg', path.join(ROOT, '../shared/fixtures/faces/noface/coffee.jpg'));
+    const rendererBefore = await face.rendererResidentBytes();
+    await face.initialize();
 
     const cold = await face.extract('bench/frame.jpg');
     if (!cold.embedding) throw new Error(`no face in the benchmark frame: ${cold.error ?? 'nothing found'}`);
-    const warm = await face.extractions('bench/frame.jpg', WARM_RUNS, false);
-    const network = await face.networkAlone(WARM_RUNS);
+    // Memory first, with checks alone: the other measures leave garbage of their own in the page.
+    let checks = 1;
+    const memory: { checks: number; heap: number; renderer: number }[] = [];
+    for (const upTo of MEMORY_CHECKS) {
+      for (; checks < upTo; checks++) await face.extract('bench/frame.jpg');
+      memory.push({ checks, heap: await face.workerHeapBytes(), renderer: (await face.rendererResidentBytes()) - rendererBefore });
+    }
+    const pairs = await face.pairs('bench/frame.jpg', PAIRS);
     // The watch keeps the main thread busy itself, so it runs apart from the timed runs.
     const watched = await face.extractions('bench/frame.jpg', 10, true);
     const longestBlock = watched.longestBlockMs ?? 0;
     const idleBlock = await face.idleLongestBlock(watched.ms.reduce((a, b) => a + b, 0));
+    const missing = await face.missingFaceLoop('bench/empty.jpg', MISSING_LOOP_MS);
     const perRequest: number[] = [];
     for (let i = 0; i < PER_REQUEST_RUNS; i++) perRequest.push((await face.extractInNewWorker('bench/frame.jpg')).ms);
 
-    const warmMedian = median(warm.ms);
+    const warmMedian = median(pairs.warm);
+    const networkMedian = median(pairs.network);
+    const pairRatio = median(pairs.warm.map((w, i) => w / pairs.network[i]));
     const perRequestMedian = median(perRequest);
-    const networkMedian = median(network);
     const perRequestRatio = perRequestMedian / warmMedian;
     const ratio = warmMedian / networkMedian;
+    const busyShare = missing.busyMs / MISSING_LOOP_MS;
+    const [early, late] = memory;
+    const growth = late.renderer - early.renderer;
     console.log(`frame: ${frame}`);
     console.log(`cold (first extraction, worker start included): ${ms(cold.ms)} ms`);
-    console.log(`warm, ${WARM_RUNS} runs: median ${ms(warmMedian)} ms, min ${ms(Math.min(...warm.ms))}, max ${ms(Math.max(...warm.ms))}`);
-    console.log(`network alone, ${WARM_RUNS} runs in the same worker: median ${ms(networkMedian)} ms, min ${ms(Math.min(...network))}`);
+    console.log(`warm, ${PAIRS} runs in turn with the network alone: median ${ms(warmMedian)} ms, min ${ms(Math.min(...pairs.warm))}, max ${ms(Math.max(...pairs.warm))}`);
+    console.log(`network alone, ${PAIRS} runs in the same worker: median ${ms(networkMedian)} ms, min ${ms(Math.min(...pairs.network))}`);
+    console.log(`warm / network alone: ratio of the medians ${ratio.toFixed(2)}, median of the ${PAIRS} pair ratios ${pairRatio.toFixed(2)}`);
     console.log(`per-request worker, ${PER_REQUEST_RUNS} runs: median ${ms(perRequestMedian)} ms (${perRequest.map(ms).join(', ')})`);
     console.log(
       `main thread during 10 extractions: longest block ${ms(longestBlock)} ms ` +
@@ -69,13 +93,22 @@ async function main(): Promise<void> {
         `; idle for as long: ${ms(idleBlock)} ms`,
     );
     console.log(
+      `no face in view, a check at every 200 ms tick for ${MISSING_LOOP_MS / 1000} s: worker busy ${(100 * busyShare).toFixed(1)} % ` +
+        `(${missing.checks} checks, ${ms(missing.busyMs / Math.max(1, missing.checks))} ms each)`,
+    );
+    for (const m of memory) {
+      console.log(`memory after ${m.checks} checks: worker WebAssembly heap ${mib(m.heap)} MiB, page renderer +${mib(m.renderer)} MiB since before the face check`);
+    }
+    console.log(
       `targets: warm ≤ 40 ms ${warmMedian <= 40 ? 'met' : 'MISSED'}, ` +
-        `warm ≤ 2.7 × network alone ${ratio <= 2.7 ? 'met' : 'MISSED'}, ` +
-        `per-request worker ≥ 6 × warm ${perRequestRatio >= 6 ? 'met' : 'MISSED'} (${perRequestRatio.toFixed(1)} ×)`,
+        `warm ≤ ${RATIO_LIMIT} × network alone ${pairRatio <= RATIO_LIMIT ? 'met' : 'MISSED'} (pair ratio ${pairRatio.toFixed(2)}), ` +
+        `per-request worker ≥ 6 × warm ${perRequestRatio >= 6 ? 'met' : 'MISSED'} (${perRequestRatio.toFixed(1)} ×), ` +
+        `memory share ≤ ${MEMORY_SHARE_LIMIT_MIB} MiB ${late.renderer <= MEMORY_SHARE_LIMIT_MIB * 2 ** 20 ? 'met' : 'MISSED'} (${mib(late.renderer)}), ` +
+        `growth from ${early.checks} to ${late.checks} checks ≤ ${MEMORY_GROWTH_LIMIT_MIB} MiB ${growth <= MEMORY_GROWTH_LIMIT_MIB * 2 ** 20 ? 'met' : 'MISSED'} (${mib(growth)})`,
     );
     console.log(
       `face check: warm median ${ms(warmMedian)} ms, cold ${ms(cold.ms)} ms, per-request worker ${ms(perRequestMedian)} ms, ` +
-        `network alone ${ms(networkMedian)} ms, ratio ${ratio.toFixed(1)}`,
+        `network alone ${ms(networkMedian)} ms, ratio ${ratio.toFixed(1)}, pair ratio ${pairRatio.toFixed(2)}`,
     );
   } finally {
     await face.close();

@@ -28,8 +28,15 @@ export interface FaceBrowser {
   extractions(name: string, count: number, watch: boolean): Promise<{ ms: number[]; longestBlockMs: number | null }>;
   idleLongestBlock(ms: number): Promise<number>;
   networkAlone(runs: number): Promise<number[]>;
+  workerHeapBytes(): Promise<number>;
+  pairs(name: string, count: number): Promise<{ warm: number[]; network: number[] }>;
+  missingFaceLoop(name: string, ms: number): Promise<{ checks: number; busyMs: number }>;
+  putCameraFrame(name: string, file: string): Promise<void>;
+  /** Resident memory of the page's renderer process (Linux), in bytes. */
+  rendererResidentBytes(): Promise<number>;
   firstResult(name: string): Promise<{ found: boolean; ms: number; sinceNavigationMs: number }>;
   score(a: number[], b: number[]): Promise<number>;
+  eyesClosedFor(reference: FaceProbe, still: FaceProbe): Promise<boolean>;
   page: Page;
   close(): Promise<void>;
 }
@@ -40,7 +47,15 @@ const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'te
 
 /** The face page served by the development server, or by a preview of a production build of it. */
 async function serveFacePage(production: boolean): Promise<{ origin: string; close(): Promise<void> }> {
-  const common = { root: ROOT, configFile: false as const, publicDir: false as const, logLevel: 'error' as const, plugins: [faceWorkerPlugin()] };
+  const common = {
+    root: ROOT,
+    configFile: false as const,
+    publicDir: false as const,
+    logLevel: 'error' as const,
+    plugins: [faceWorkerPlugin()],
+    // What the face modules read of the build: whether debug lines are written (to the page's console).
+    define: { __LANVIO_BUILD__: JSON.stringify({ development: !production }) },
+  };
   if (!production) {
     const server = await createServer({ ...common, server: { port: 0, strictPort: false, host: '127.0.0.1' } });
     await server.listen();
@@ -97,8 +112,26 @@ export async function openFaceBrowser(production = false): Promise<FaceBrowser> 
       extractions: (name, count, watch) => call('extractions', name, count, watch),
       idleLongestBlock: (ms) => call('idleLongestBlock', ms),
       networkAlone: (runs) => call('networkAlone', runs),
+      workerHeapBytes: () => call('workerHeapBytes'),
+      pairs: (name, count) => call('pairs', name, count),
+      missingFaceLoop: (name, ms) => call('missingFaceLoop', name, ms),
+      putCameraFrame: (name, file) => call('putCameraFrame', name, readFileSync(file).toString('base64')),
+      async rendererResidentBytes() {
+        // The one renderer of this browser's one page; /proc gives its resident set.
+        const cdp = await browser.newBrowserCDPSession();
+        try {
+          const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+          const sizes = processInfo
+            .filter((p) => p.type === 'renderer')
+            .map((p) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0) * 1024);
+          return Math.max(0, ...sizes);
+        } finally {
+          await cdp.detach();
+        }
+      },
       firstResult: (name) => call('firstResult', name),
       score: (a, b) => call('score', a, b),
+      eyesClosedFor: (reference, still) => call('eyesClosedFor', reference, still),
       page,
       async close() {
         await browser.close();
@@ -112,7 +145,7 @@ export async function openFaceBrowser(production = false): Promise<FaceBrowser> 
   }
 }
 
-/** The app's decision on a probe: score above 0.5 and eyes known to be open. */
-export function isMatch(score: number | null, eyesClosed: boolean | null): boolean {
-  return score !== null && score > 0.5 && eyesClosed === false;
+/** The study screen's decision on a probe: score above 0.5 and eyes known to be open for its student. */
+export function isMatch(score: number | null, eyesClosed: boolean): boolean {
+  return score !== null && score > 0.5 && !eyesClosed;
 }

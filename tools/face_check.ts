@@ -24,12 +24,8 @@ async function main(): Promise<void> {
       await face.put(name, probe);
       const result = await face.extract(name);
       const score = result.embedding ? await face.score(reference.embedding, result.embedding) : null;
-      const line: Record<string, unknown> = {
-        file: probe,
-        score,
-        eyesClosed: result.eyesClosed,
-        match: isMatch(score, result.eyesClosed),
-      };
+      const eyesClosed = await face.eyesClosedFor(reference, result);
+      const line: Record<string, unknown> = { file: probe, score, eyesClosed, match: isMatch(score, eyesClosed) };
       if (result.error) line.error = result.error;
       console.log(JSON.stringify(line));
     }

@@ -3,18 +3,25 @@
 // request to compare against, and a watch on the main thread.
 import { faceWorkerUrl } from 'virtual:face-runtime';
 import { writeFile } from '../src/platform/files.ts';
-import { FaceService, FaceWorkerClient, detectorModelUrls, type ExtractFaceEmbeddingOuputData } from '../src/services/face_service.ts';
-import type { FaceWorkerAnswer, FaceWorkerRequest } from '../src/services/face_worker.ts';
+import {
+  FaceService,
+  FaceWorkerClient,
+  detectorModelUrls,
+  eyesClosedFor,
+  type ExtractFaceEmbeddingOuputData,
+} from '../src/services/face_service.ts';
+import type { FaceWorkerAnswer, FaceWorkerMessage, FaceWorkerRequest } from '../src/services/face_worker.ts';
 
 export interface FaceProbe {
   embedding: number[] | null;
   eyesClosed: boolean | null;
+  eyeOpening?: ExtractFaceEmbeddingOuputData['eyeOpening'];
   error?: string;
   ms: number;
 }
 
 function toProbe(result: ExtractFaceEmbeddingOuputData | undefined, ms: number): FaceProbe {
-  return { embedding: result?.embedding ?? null, eyesClosed: result?.eyesClosed ?? null, ms };
+  return { embedding: result?.embedding ?? null, eyesClosed: result?.eyesClosed ?? null, eyeOpening: result?.eyeOpening, ms };
 }
 
 /** Runs `work` while measuring the longest stretch in which the main thread could not run a task. */
@@ -68,7 +75,9 @@ const tools = {
     const worker = new Worker(new URL(faceWorkerUrl, location.href));
     try {
       const answer = await new Promise<FaceWorkerAnswer>((resolve, reject) => {
-        worker.onmessage = (event: MessageEvent<FaceWorkerAnswer>) => resolve(event.data);
+        worker.onmessage = (event: MessageEvent<FaceWorkerMessage>) => {
+          if (!('log' in event.data)) resolve(event.data);
+        };
         worker.onerror = (event) => reject(new Error(event.message));
         const copy = (FaceService.modelBuffer as Uint8Array).slice();
         worker.postMessage({ type: 'start', modelBuffer: copy.buffer, detectorModels: detectorModelUrls() } satisfies FaceWorkerRequest, [copy.buffer]);
@@ -95,8 +104,55 @@ const tools = {
   },
 
   /** Milliseconds of each of `runs` runs of the embedding network alone, in the worker of `extract`. */
-  networkAlone(runs: number): Promise<number[]> {
-    return client.timeNetwork(runs);
+  async networkAlone(runs: number): Promise<number[]> {
+    return (await client.timeNetwork(runs)).networkMs;
+  },
+
+  /** The size of the WebAssembly heap of the worker of `extract`. */
+  async workerHeapBytes(): Promise<number> {
+    return (await client.timeNetwork(0)).heapBytes;
+  },
+
+  /** `count` pairs of one whole extraction and one run of the network alone, in turn, in one worker. */
+  async pairs(path: string, count: number): Promise<{ warm: number[]; network: number[] }> {
+    const warm: number[] = [];
+    const network: number[] = [];
+    for (let i = 0; i < count; i++) {
+      warm.push((await tools.extract(path)).ms);
+      network.push((await client.timeNetwork(1)).networkMs[0]);
+    }
+    return { warm, network };
+  },
+
+  /**
+   * The study screen's loop while the face is missing: a check at every 200 ms tick unless one is
+   * still running, for `ms` milliseconds. Gives the checks run and the time the worker spent on them.
+   */
+  async missingFaceLoop(path: string, ms: number): Promise<{ checks: number; busyMs: number }> {
+    let checks = 0;
+    let busyMs = 0;
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      void tools.extract(path).then((probe) => {
+        checks++;
+        busyMs += probe.ms;
+        running = false;
+      });
+    }, 200);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    clearInterval(timer);
+    while (running) await new Promise((resolve) => setTimeout(resolve, 10));
+    return { checks, busyMs };
+  },
+
+  /** Stores a picture redrawn as a 640 × 480 JPEG, the way the camera's stills come. */
+  async putCameraFrame(path: string, base64: string): Promise<void> {
+    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))]));
+    const canvas = new OffscreenCanvas(640, 480);
+    (canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).drawImage(bitmap, 0, 0, 640, 480);
+    await writeFile(path, new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer()));
   },
 
   /** Extractions one after another; with `watch`, while the main thread is watched. */
@@ -118,6 +174,12 @@ const tools = {
 
   score(a: number[], b: number[]): number {
     return FaceService.getSimilarityScore(a, b);
+  },
+
+  /** The study screen's eye verdict of a probe against the registered photo's probe. */
+  eyesClosedFor(reference: FaceProbe, still: FaceProbe): boolean {
+    const data = (p: FaceProbe): ExtractFaceEmbeddingOuputData => ({ eyesClosed: p.eyesClosed ?? undefined, eyeOpening: p.eyeOpening });
+    return eyesClosedFor(data(reference), data(still));
   },
 };
 

@@ -34,6 +34,17 @@ describe('canvas pixels', () => {
     expect(at(7, 3)).toEqual([277 & 255, 253, 1, 255]);
   });
 
+  test('a square turned first: each pixel takes the nearest pixel of the turned picture', async () => {
+    const picture = await halves(100, 100);
+    // A quarter turn back about the centre brings the right half (blue) to the top.
+    const square = squarePixels(picture, { x: 10, y: 10, side: 80 }, { angle: Math.PI / 2, centre: [50, 50] });
+    const at = (x: number, y: number) => Array.from(square.data.subarray((y * 80 + x) * 4, (y * 80 + x) * 4 + 4));
+    expect(at(40, 5)).toEqual([0, 0, 255, 255]);
+    expect(at(40, 75)).toEqual([255, 0, 0, 255]);
+    // No blend of the two where they meet: nearest pixels only.
+    expect(new Set(Array.from({ length: 80 }, (_, y) => at(40, y).join()))).toEqual(new Set(['0,0,255,255', '255,0,0,255']));
+  });
+
   test('the letterboxed input keeps the picture centred between black borders, in −1…1', async () => {
     const input = letterboxInput(await halves(200, 100), 128);
     expect(rgbAt(input, 128, 64, 5)).toEqual([-1, -1, -1]); // border above

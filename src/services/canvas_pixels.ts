@@ -1,6 +1,6 @@
 // The face worker's pixel reads: the models' inputs, drawn from the decoded picture on canvases
 // made once per input size and reused, and the face square.
-import type { CropSquare, Pixels } from './face_crop.ts';
+import type { CropSquare, Pixels, SquareTurn } from './face_crop.ts';
 import { cropTransform, letterbox, type Region } from './face_detector.ts';
 
 const contexts = new Map<number, OffscreenCanvasRenderingContext2D>();
@@ -54,10 +54,22 @@ export function regionInput(picture: ImageBitmap, region: Region, side: number, 
   return floats(context, side, 1 / 255, 0);
 }
 
-/** The picture's own pixels in the square whose top-left corner is (x, y); nothing is resampled. */
-export function squarePixels(picture: ImageBitmap, { x, y, side }: CropSquare): Pixels {
+/**
+ * The picture's own pixels in the square whose top-left corner is (x, y): nothing is resampled
+ * unless the picture is turned first (by `turn.angle` about `turn.centre`, each pixel taking its
+ * nearest source pixel).
+ */
+export function squarePixels(picture: ImageBitmap, { x, y, side }: CropSquare, turn?: SquareTurn): Pixels {
   // A face square's size changes from still to still: its canvas is not kept.
   const context = newContext(side);
-  context.drawImage(picture, x, y, side, side, 0, 0, side, side);
+  if (turn?.angle) {
+    const [cx, cy] = turn.centre;
+    context.imageSmoothingEnabled = false;
+    context.translate(cx - x, cy - y);
+    context.rotate(-turn.angle);
+    context.drawImage(picture, -cx, -cy);
+  } else {
+    context.drawImage(picture, x, y, side, side, 0, 0, side, side);
+  }
   return context.getImageData(0, 0, side, side);
 }

@@ -11,7 +11,10 @@ import {
   networkInput,
   resizeNearest,
   RIGHT_EYE_OUTLINE,
-  type EyeAspectRatios,
+  LID_LIMIT_CEILING,
+  MAX_UNTURNED_ROLL,
+  uprightFaceBox,
+  type EyeMeasures,
   type MeshFace,
   type Pixels,
   type Point,
@@ -85,7 +88,7 @@ describe('networkInput', () => {
  * scaled by `scale` and shifted by (dx, dy).
  */
 interface MeshOptions {
-  eyes?: EyeAspectRatios;
+  eyes?: EyeMeasures;
   scale?: number;
   dx?: number;
   dy?: number;
@@ -108,6 +111,7 @@ function meshFace({ eyes, scale = 2, dx = 100, dy = 60 }: MeshOptions = {}): Mes
 }
 
 describe('eye flag through a detector result', () => {
+  const OPEN_LID = LID_LIMIT_CEILING + 0.05;
   test.each([
     { name: 'both eyes open', leftEar: 0.3, rightEar: 0.3, closed: false, measured: ['left'] },
     { name: 'both eyes shut', leftEar: 0.1, rightEar: 0.12, closed: true, measured: ['left', 'right'] },
@@ -115,14 +119,16 @@ describe('eye flag through a detector result', () => {
     { name: 'a wink of the right eye', leftEar: 0.3, rightEar: 0.1, closed: false, measured: ['left'] },
     { name: 'both just below the limit', leftEar: EAR_AT_LIMIT - 0.01, rightEar: EAR_AT_LIMIT - 0.01, closed: true, measured: ['left', 'right'] },
     { name: 'one just above the limit', leftEar: EAR_AT_LIMIT - 0.01, rightEar: EAR_AT_LIMIT + 0.01, closed: false, measured: ['left', 'right'] },
+    // Open by the ratio, but a lid this low could be closed for a student with wide eyes.
+    { name: 'a wide ratio under a low lid', leftEar: 0.3, rightEar: 0.3, leftLid: LID_LIMIT_CEILING - 0.01, closed: false, measured: ['left', 'right'] },
     { name: 'a head turned 40°', leftEar: 0.1, rightEar: 0.1, yaw: (40 * Math.PI) / 180, closed: undefined, measured: [] },
     { name: 'a head turned 40° the other way', leftEar: 0.1, rightEar: 0.1, yaw: (-40 * Math.PI) / 180, closed: undefined, measured: [] },
     { name: 'no head angle', leftEar: 0.1, rightEar: 0.1, yaw: NaN, closed: undefined, measured: [] },
-  ])('$name → $closed', async ({ leftEar, rightEar, yaw = 0.1, closed, measured }) => {
+  ])('$name → $closed', async ({ leftEar, rightEar, leftLid = OPEN_LID, yaw = 0.1, closed, measured }) => {
     const asked: string[] = [];
     const eyes = await measureEyes(yaw, (eye) => {
       asked.push(eye);
-      return Promise.resolve(eye === 'left' ? leftEar : rightEar);
+      return Promise.resolve(eye === 'left' ? { ear: leftEar, lid: leftLid } : { ear: rightEar, lid: OPEN_LID });
     });
     const [face] = detectedFaces([meshFace({ eyes })], 640, 480);
     expect(eyesClosedOf(face)).toBe(closed);
@@ -136,8 +142,7 @@ describe('eye flag through a detector result', () => {
     { left: 0.5, right: 0.1, closed: false },
     { left: 0.2, right: 0.1, closed: false },
   ])('left $left, right $right → $closed', ({ left, right, closed }) => {
-    const box = { left: 0, top: 0, right: 10, bottom: 10 };
-    expect(eyesClosedOf({ box, leftEyeOpenProbability: left, rightEyeOpenProbability: right })).toBe(closed);
+    expect(eyesClosedOf({ leftEyeOpenProbability: left, rightEyeOpenProbability: right })).toBe(closed);
   });
 });
 
@@ -162,6 +167,26 @@ describe('face box fitted to eyes and mouth corners', () => {
     expect(((cx - crop.x) / crop.side) * 112).toBeCloseTo(56.0, 0);
     expect(((cy - crop.y) / crop.side) * 112).toBeCloseTo(71.94, 0);
     expect(crop.side).toBeLessThan(2.5 * 112);
+  });
+
+  test.each([
+    { name: 'level eyes', degrees: 0, angle: 0 },
+    { name: 'eyes within the limit', degrees: 2.5, angle: 0 },
+    { name: 'a head leaning by 15°', degrees: 15, angle: 15 },
+    { name: 'a head leaning by 30° the other way', degrees: -30, angle: -30 },
+  ])('$name: the box is fitted in the picture turned by $angle°', ({ degrees, angle }) => {
+    // Eye centres and mouth corners of an upright face, the eyes exactly level.
+    const level: Point[] = [[280, 200], [350, 200], [285, 280], [345, 280]];
+    const [cx, cy] = [level.reduce((s, p) => s + p[0], 0) / 4, level.reduce((s, p) => s + p[1], 0) / 4];
+    const t = (degrees * Math.PI) / 180;
+    const leaning = level.map(([x, y]): Point => [cx + Math.cos(t) * (x - cx) - Math.sin(t) * (y - cy), cy + Math.sin(t) * (x - cx) + Math.cos(t) * (y - cy)]);
+    const { box, turn } = uprightFaceBox(leaning, 640, 480);
+    expect(turn.angle).toBeCloseTo((angle * Math.PI) / 180, 9);
+    expect(Math.abs(turn.angle) > MAX_UNTURNED_ROLL).toBe(angle !== 0);
+    // Turned back, the face's box is the level face's box.
+    const levelBox = fitFaceBox(level, 640, 480);
+    if (angle !== 0) for (const side of ['left', 'top', 'right', 'bottom'] as const) expect(box[side]).toBeCloseTo(levelBox[side], 6);
+    else expect(box.right - box.left).toBeCloseTo(levelBox.right - levelBox.left, 0);
   });
 
   test('the first listed face is taken, not the larger one, and faces under 10 % of the width are dropped', () => {

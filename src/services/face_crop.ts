@@ -20,6 +20,8 @@ export interface FaceBox {
 /** One face as the service reads it from the detector. */
 export interface DetectedFace {
   box: FaceBox;
+  /** How the box's square is to be cut out of the picture. */
+  turn: SquareTurn;
   /** Probability that the subject's left eye is open; absent when the detector cannot tell. */
   leftEyeOpenProbability?: number;
   rightEyeOpenProbability?: number;
@@ -43,7 +45,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), h
  * Both eyes closed: the left eye decides first, the right one is looked at only when the left one
  * is below the limit; absent when the left eye is unreported.
  */
-export function eyesClosedOf(face: DetectedFace): boolean | undefined {
+export function eyesClosedOf(face: Omit<DetectedFace, 'box' | 'turn'>): boolean | undefined {
   let closed: boolean | undefined;
   if (face.leftEyeOpenProbability !== undefined) closed = face.leftEyeOpenProbability < EYE_CLOSED_BELOW;
   if (closed === true && face.rightEyeOpenProbability !== undefined) {
@@ -108,14 +110,22 @@ export interface MeshFace {
   box: readonly number[];
   /** The 468 face mesh points in picture pixels. */
   mesh: readonly Point[];
-  /** Eye aspect ratios of the subject's eyes; absent when the eyes are not to be judged. */
-  eyes?: EyeAspectRatios;
+  /** What the iris model measured of the subject's eyes; absent when the eyes are not to be judged. */
+  eyes?: EyeMeasures;
 }
 
-export interface EyeAspectRatios {
-  left: number;
-  /** Measured only when the left eye looks closed: the flag reads it only then. */
-  right?: number;
+/** One eye as the iris model's contour shows it. */
+export interface EyeMeasure {
+  /** Eye aspect ratio: the lids' distance over the corners'. */
+  ear: number;
+  /** The upper lid's height above the corners' line over their distance (`irisLidOpening`). */
+  lid: number;
+}
+
+export interface EyeMeasures {
+  left: EyeMeasure;
+  /** Measured only when the left eye is not clearly open: no verdict reads it otherwise. */
+  right?: EyeMeasure;
 }
 
 /** The head turn beyond which the eyelids are not trusted. */
@@ -133,13 +143,24 @@ const EAR_STEEPNESS = 40;
 const EAR_MIDPOINT = EAR_AT_LIMIT + Math.log(1 / EYE_CLOSED_BELOW - 1) / EAR_STEEPNESS;
 
 /**
- * Measures what the eye flag needs and no more: nothing when the head is turned too far, the left
- * eye first, and the right one only when the left one looks closed.
+ * The eye rule against the student's own registered photo: an eye counts as closed when its
+ * upper lid stands lower than this share of the photo's (both fixture sets: closed eyes keep at
+ * most 0.41 of it, open ones narrowed by a laugh at least 0.52), within an absolute floor and
+ * ceiling so that a registered photo with half-shut or wide-open eyes cannot switch the rule off
+ * or flag every narrow eye.
  */
-export async function measureEyes(yaw: number, measure: (eye: 'left' | 'right') => Promise<number>): Promise<EyeAspectRatios | undefined> {
+export const LID_CLOSED_SHARE = 0.46;
+export const LID_LIMIT_FLOOR = 0.05;
+export const LID_LIMIT_CEILING = 0.1;
+
+/**
+ * Measures what the eye verdicts need and no more: nothing when the head is turned too far, the
+ * left eye first, and the right one only when the left one is not clearly open by either rule.
+ */
+export async function measureEyes(yaw: number, measure: (eye: 'left' | 'right') => Promise<EyeMeasure>): Promise<EyeMeasures | undefined> {
   if (!(Math.abs(yaw) <= MAX_EYE_YAW)) return undefined;
   const left = await measure('left');
-  if (eyeOpenProbability(left) >= EYE_CLOSED_BELOW) return { left };
+  if (eyeOpenProbability(left.ear) >= EYE_CLOSED_BELOW && left.lid >= LID_LIMIT_CEILING) return { left };
   return { left, right: await measure('right') };
 }
 
@@ -217,12 +238,38 @@ export function fitFaceBox(points: readonly Point[], width: number, height: numb
   return { left, top, right: left + boxSide, bottom: top + boxSide };
 }
 
+/** A turn of the eye line beyond which the face square is cut out turned upright. */
+export const MAX_UNTURNED_ROLL = (3 * Math.PI) / 180;
+
+/** How the face square is cut out: turned by `angle` about `centre` first (angle 0: as it is). */
+export interface SquareTurn {
+  angle: number;
+  centre: Point;
+}
+
+/**
+ * The fitted face box of a head leaning to the side, in the picture turned upright about the
+ * points' centroid: the network knows faces with level eyes, and a head leaning by 20° otherwise
+ * scores as a stranger. Within `MAX_UNTURNED_ROLL` the picture is taken as it is.
+ */
+export function uprightFaceBox(points: readonly Point[], width: number, height: number): { box: FaceBox; turn: SquareTurn } {
+  const [right, left] = points;
+  const angle = Math.atan2(left[1] - right[1], left[0] - right[0]);
+  if (!(Math.abs(angle) > MAX_UNTURNED_ROLL)) return { box: fitFaceBox(points, width, height), turn: { angle: 0, centre: [0, 0] } };
+  const cx = points.reduce((s, p) => s + p[0], 0) / points.length;
+  const cy = points.reduce((s, p) => s + p[1], 0) / points.length;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const turned = points.map(([x, y]): Point => [cx + cos * (x - cx) + sin * (y - cy), cy - sin * (x - cx) + cos * (y - cy)]);
+  return { box: fitFaceBox(turned, width, height), turn: { angle, centre: [cx, cy] } };
+}
+
 /** Turns a mesh face into the face the service reads: fitted box and eye-open probabilities. */
 export function detectedFace(face: MeshFace, width: number, height: number): DetectedFace {
-  const result: DetectedFace = { box: fitFaceBox(alignmentPoints(face.mesh), width, height) };
+  const result: DetectedFace = uprightFaceBox(alignmentPoints(face.mesh), width, height);
   if (face.eyes) {
-    result.leftEyeOpenProbability = eyeOpenProbability(face.eyes.left);
-    if (face.eyes.right !== undefined) result.rightEyeOpenProbability = eyeOpenProbability(face.eyes.right);
+    result.leftEyeOpenProbability = eyeOpenProbability(face.eyes.left.ear);
+    if (face.eyes.right !== undefined) result.rightEyeOpenProbability = eyeOpenProbability(face.eyes.right.ear);
   }
   return result;
 }

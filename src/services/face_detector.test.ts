@@ -1,12 +1,16 @@
 import { describe, expect, test } from 'vitest';
+import type { Point } from './face_crop.ts';
 import {
   cropTransform,
   decodeDetections,
   irisEyeAspectRatio,
+  heldStill,
+  irisLidOpening,
   letterbox,
   meshRegion,
   ssdAnchors,
   toPicture,
+  trackedRegion,
   weightedNonMaxSuppression,
   type Detection,
   type Region,
@@ -95,5 +99,58 @@ describe('regions of the mesh and the iris', () => {
     put(13, 40, 26);
     put(5, 40, 34);
     expect(irisEyeAspectRatio(contour)).toBeCloseTo((12 + 8) / (2 * 40), 9);
+  });
+
+  test.each([
+    // corners (10, 30) and (50, 30); upper lid points 11, 12, 13 at the heights given (y down)
+    { name: 'an open lid stands above the corners', heights: [24, 22, 26], lid: 6 / 40 },
+    { name: 'a shut lid sagging below them is negative', heights: [31, 32, 30], lid: -1 / 40 },
+    { name: 'the lower lid does not count', heights: [28, 28, 28], lower: 20, lid: 2 / 40 },
+  ])('the upper lid opening: $name', ({ heights, lower = 36, lid }) => {
+    const contour = new Float32Array(76 * 3);
+    const put = (i: number, x: number, y: number) => contour.set([x, y, 0], 3 * i);
+    put(0, 10, 30);
+    put(8, 50, 30);
+    [11, 12, 13].forEach((i, k) => put(i, 20 + 10 * k, heights[k]));
+    [3, 4, 5].forEach((i, k) => put(i, 20 + 10 * k, lower));
+    expect(irisLidOpening(contour)).toBeCloseTo(lid, 6);
+    // The same eye turned by 30° about its outer corner reads the same.
+    const turn = (30 * Math.PI) / 180;
+    for (let i = 0; i < 76; i++) {
+      const [x, y] = [contour[3 * i] - 10, contour[3 * i + 1] - 30];
+      put(i, 10 + x * Math.cos(turn) - y * Math.sin(turn), 30 + x * Math.sin(turn) + y * Math.cos(turn));
+    }
+    expect(irisLidOpening(contour)).toBeCloseTo(lid, 6);
+  });
+
+  test('a mesh gives the next region: its points’ box, turned with the eyes, 1.5 times its longer side', () => {
+    const turn = (20 * Math.PI) / 180;
+    // An upright 100 × 140 face about (300, 200), eye corners level, then turned by 20°.
+    const upright: [number, number][] = Array.from({ length: 468 }, (_, i) => [250 + (i % 11) * 10, 130 + (i % 15) * 10]);
+    upright[33] = [270, 180];
+    upright[263] = [330, 180];
+    const mesh = upright.map(([x, y]): Point => {
+      const [dx, dy] = [x - 300, y - 200];
+      return [300 + dx * Math.cos(turn) - dy * Math.sin(turn), 200 + dx * Math.sin(turn) + dy * Math.cos(turn)];
+    });
+    const region = trackedRegion(mesh);
+    expect(region.cx).toBeCloseTo(300, 9);
+    expect(region.cy).toBeCloseTo(200, 9);
+    expect(region.size).toBeCloseTo(1.5 * 140, 9);
+    expect(region.angle).toBeCloseTo(turn, 9);
+  });
+
+  test.each([
+    { name: 'the same place', change: {}, still: true },
+    { name: '1.5 % of its size aside', change: { cx: 103 }, still: true },
+    { name: '3 % aside', change: { cx: 106 }, still: false },
+    { name: '3 % lower', change: { cy: 56 }, still: false },
+    { name: '1.5 % larger', change: { size: 203 }, still: true },
+    { name: '3 % smaller', change: { size: 194 }, still: false },
+    { name: 'turned by 1.5°', change: { angle: (1.5 * Math.PI) / 180 }, still: true },
+    { name: 'turned by 3°', change: { angle: (-3 * Math.PI) / 180 }, still: false },
+  ])('a face in $name held still: $still', ({ change, still }) => {
+    const last: Region = { cx: 100, cy: 50, size: 200, angle: 0 };
+    expect(heldStill(last, { ...last, ...change })).toBe(still);
   });
 });

@@ -135,6 +135,47 @@ export function meshRegion(face: Detection): Region {
   };
 }
 
+/**
+ * Where the mesh looks for the face of the next picture, from this picture's mesh (picture
+ * pixels): the points' bounding box 1.5 times its longer side, in the frame turned so that the
+ * eye corners (33, 263) are level. A student who sits still needs no face finder then.
+ */
+export function trackedRegion(mesh: readonly Point[]): Region {
+  const [rx, ry] = mesh[33];
+  const [lx, ly] = mesh[263];
+  const angle = Math.atan2(ly - ry, lx - rx);
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  let uMin = Infinity;
+  let uMax = -Infinity;
+  let vMin = Infinity;
+  let vMax = -Infinity;
+  for (const [x, y] of mesh) {
+    const u = cos * x + sin * y;
+    const v = -sin * x + cos * y;
+    uMin = Math.min(uMin, u);
+    uMax = Math.max(uMax, u);
+    vMin = Math.min(vMin, v);
+    vMax = Math.max(vMax, v);
+  }
+  const u = (uMin + uMax) / 2;
+  const v = (vMin + vMax) / 2;
+  return { cx: cos * u - sin * v, cy: sin * u + cos * v, size: 1.5 * Math.max(uMax - uMin, vMax - vMin), angle };
+}
+
+/**
+ * Whether the face stayed where it was: the region its mesh gives now is within 5 % of the last
+ * one's size in place and size, and within 3° in angle. Only then is the mesh's view of it the
+ * one the finder's region would give, so that tracking changes no check's result.
+ */
+export function heldStill(last: Region, now: Region): boolean {
+  return (
+    Math.hypot(now.cx - last.cx, now.cy - last.cy) <= 0.02 * last.size &&
+    Math.abs(now.size / last.size - 1) <= 0.02 &&
+    Math.abs(now.angle - last.angle) <= (2 * Math.PI) / 180
+  );
+}
+
 /** Maps a point of the region's `side`-pixel crop (x right, y down) into the picture. */
 export function toPicture(region: Region, side: number, [u, v, z = 0]: Point): Point {
   const s = region.size / side;
@@ -191,6 +232,23 @@ export function irisEyeAspectRatio(output: Float32Array): number {
   const [a, b] = IRIS_EAR.corners;
   const [[u1, l1], [u2, l2]] = IRIS_EAR.pairs;
   return (dist(p(u1), p(l1)) + dist(p(u2), p(l2))) / (2 * dist(p(a), p(b)));
+}
+
+/**
+ * How far the upper lid stands above the line through the eye's corners, as a fraction of the
+ * corners' distance, from the iris model's eye contour (the lid points at a third, half and two
+ * thirds of the way). A smile pushes the lower lid up and narrows the eye, but leaves the upper
+ * lid where it is; closing brings the upper lid down to the corners or below (negative).
+ */
+export function irisLidOpening(output: Float32Array): number {
+  const p = (i: number): Point => [output[3 * i], output[3 * i + 1]];
+  const [a, b] = IRIS_EAR.corners.map(p);
+  const width = dist(a, b);
+  // Unit normal of the corner line on the side of the lower lid, in the crop's orientation.
+  const nx = (a[1] - b[1]) / width;
+  const ny = (b[0] - a[0]) / width;
+  const below = (q: Point) => (q[0] - a[0]) * nx + (q[1] - a[1]) * ny;
+  return -(below(p(11)) + below(p(12)) + below(p(13))) / (3 * width);
 }
 
 /**

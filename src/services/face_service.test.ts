@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { faceWorkerUrl } from 'virtual:face-runtime';
 import { writeFile } from '../platform/files.ts';
-import { FaceService, FaceWorkerClient, type ExtractFaceEmbeddingOuputData } from './face_service.ts';
+import { eyesClosedFor, FaceModelError, FaceService, FaceWorkerClient, restartDelayMs, type ExtractFaceEmbeddingOuputData } from './face_service.ts';
 
 const FIXTURES = '../shared/fixtures/faces/';
 
@@ -24,14 +24,15 @@ afterEach(() => {
 });
 
 /** A client of the app's real face worker that keeps every worker it starts in `workers`. */
-function realWorkerClient(modelBytes: () => Uint8Array) {
+function realWorkerClient(modelBytes: () => Uint8Array, now?: () => number) {
   const workers: Worker[] = [];
-  const client = new FaceWorkerClient(() => {
+  const create = () => {
     const worker = new Worker(new URL(faceWorkerUrl, location.href));
     workers.push(worker);
     realWorkers.push(worker);
     return worker;
-  }, modelBytes);
+  };
+  const client = new FaceWorkerClient(create, modelBytes, undefined, now);
   return { client, workers };
 }
 
@@ -80,9 +81,9 @@ describe('FaceService.initialize', () => {
     expect(FaceService.modelBuffer).toBeUndefined();
     await expect(FaceService.extractFaceEmbedding('face-test/any.jpg')).rejects.toThrow('Model buffer not loaded.');
     vi.spyOn(window, 'fetch').mockRejectedValueOnce(new TypeError('network down'));
-    await expect(FaceService.initialize()).rejects.toThrow(
-      'Failed to load model at "assets/tflite-models/facenet.tflite": network down',
-    );
+    const failed = FaceService.initialize();
+    await expect(failed).rejects.toThrow('Failed to load model at "assets/tflite-models/facenet.tflite": network down');
+    await expect(failed).rejects.toMatchObject({ name: 'FaceModelError' });
     expect(FaceService.modelBuffer).toBeUndefined();
     await FaceService.initialize();
     expect(FaceService.modelBuffer?.byteLength).toBeGreaterThan(1_000_000);
@@ -132,9 +133,17 @@ describe('FaceService.extractFaceEmbedding', () => {
     expect((await FaceService.extractFaceEmbedding(await stored(`identities/${name}`)))?.eyesClosed).toBe(closed);
   });
 
-  test('a head tilted by 25° still has its eyes judged, open and closed', async () => {
-    /** The fixture turned about its centre on a canvas big enough to hold it, as a JPEG. */
-    const tilted = async (name: string) => {
+  test('against the own registered photo, a narrow-eyed student’s closed eyes are closed and open ones open', async () => {
+    const reference = await FaceService.extractFaceEmbedding(await stored('identities/yale_s14/yale_s14_1.jpg'));
+    expect(reference?.eyeOpening?.left).toBeGreaterThan(0);
+    for (const [shot, closed] of [[6, true], [3, false]] as const) {
+      const still = await FaceService.extractFaceEmbedding(await stored(`identities/yale_s14/yale_s14_${shot}.jpg`));
+      expect(eyesClosedFor(reference ?? {}, still ?? {})).toBe(closed);
+    }
+  });
+
+  /** The fixture turned about its centre on a canvas big enough to hold it, as a JPEG. */
+  const tilted = async (name: string, degrees = 25) => {
       const bitmap = await createImageBitmap(new Blob([await fixture(name)]));
       const side = Math.ceil(Math.hypot(bitmap.width, bitmap.height));
       const canvas = new OffscreenCanvas(side, side);
@@ -142,13 +151,60 @@ describe('FaceService.extractFaceEmbedding', () => {
       context.fillStyle = '#888';
       context.fillRect(0, 0, side, side);
       context.translate(side / 2, side / 2);
-      context.rotate((25 * Math.PI) / 180);
+      context.rotate((degrees * Math.PI) / 180);
       context.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
       const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
-      return FaceService.extractFaceEmbedding(await stored(`tilted_${name}`, jpeg));
-    };
+      return FaceService.extractFaceEmbedding(await stored(`tilted_${degrees}_${name}`, jpeg));
+  };
+
+  test('a head tilted by 25° still has its eyes judged, open and closed', async () => {
     expect((await tilted('identities/yale_s09/yale_s09_1.jpg'))?.eyesClosed).toBe(false);
     expect((await tilted('identities/yale_s09/yale_s09_6.jpg'))?.eyesClosed).toBe(true);
+  });
+
+  describe('a face followed from one camera still to the next', () => {
+    /** The benchmark's camera frame drawn again with `change` applied, as a 640 × 480 JPEG. */
+    const frame = async (name: string, change: (context: OffscreenCanvasRenderingContext2D) => void = () => undefined) => {
+      const bitmap = await createImageBitmap(new Blob([await fixture('identities/obama/obama_1.jpg')]));
+      const canvas = new OffscreenCanvas(640, 480);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.fillStyle = '#777';
+      context.fillRect(0, 0, 640, 480);
+      context.drawImage(bitmap, 200, 20, 240, 300);
+      change(context);
+      return stored(name, new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer()));
+    };
+
+    test('a face that moved is looked for anew: the same result as a worker that never saw it', async () => {
+      const still = await frame('still.jpg');
+      // 12 px to the side: 5 % of the face, a small turn of the head.
+      const moved = await frame('moved.jpg', (context) => context.drawImage(context.canvas, 12, 0));
+      const followed = realWorkerClient(() => FaceService.modelBuffer as Uint8Array).client;
+      expect((await followed.extract(still))?.embedding).toHaveLength(128);
+      const fresh = realWorkerClient(() => FaceService.modelBuffer as Uint8Array).client;
+      expect(await followed.extract(moved)).toEqual(await fresh.extract(moved));
+    });
+
+    test('a face that left the picture is not followed: no result', async () => {
+      const still = await frame('still.jpg');
+      // The photo's face covered: hair, ears and shoulders stay where they were.
+      const empty = await frame('empty.jpg', (context) => {
+        context.fillStyle = '#777';
+        context.fillRect(255, 90, 130, 150);
+      });
+      const { client } = realWorkerClient(() => FaceService.modelBuffer as Uint8Array);
+      expect((await client.extract(still))?.embedding).toHaveLength(128);
+      expect(await client.extract(empty)).toBeUndefined();
+    });
+  });
+
+  test('a head leaning to the side is cut out upright: it scores as itself', async () => {
+    for (const name of ['identities/obama/obama_1.jpg', 'identities/gt_s01/gt_s01_1.jpg']) {
+      const upright = await embeddingOf(name);
+      for (const degrees of [-20, 20]) {
+        expect(FaceService.getSimilarityScore(upright, (await tilted(name, degrees))?.embedding ?? [])).toBeGreaterThan(0.8);
+      }
+    }
   });
 
   test('a still stored rotated with an EXIF orientation gives the embedding of its upright twin', async () => {
@@ -209,13 +265,56 @@ describe('FaceService.extractFaceEmbedding', () => {
     expect(workers).toHaveLength(1);
   });
 
-  test('a model the interpreter cannot take fails with "Unable to create interpreter." and retires the worker', async () => {
+  test('a model the interpreter cannot take is a model error; the worker is retired and started again after its wait', async () => {
     const models = [new Uint8Array(64), FaceService.modelBuffer as Uint8Array];
-    const { client, workers } = realWorkerClient(() => models[workers.length - 1]);
+    let now = 0;
+    const { client, workers } = realWorkerClient(() => models[workers.length - 1], () => now);
     const face = await stored('identities/obama/obama_1.jpg');
-    await expect(client.extract(face)).rejects.toThrow('Unable to create interpreter.');
+    const failed = client.extract(face);
+    await expect(failed).rejects.toThrow('Unable to create interpreter.');
+    await expect(failed).rejects.toBeInstanceOf(FaceModelError);
+    now += restartDelayMs(1);
     expect((await client.extract(face))?.embedding).toHaveLength(128);
     expect(workers).toHaveLength(2);
+  });
+
+  test('the runtime’s start-up lines go to the debug log', async () => {
+    const log = vi.spyOn(console, 'log');
+    try {
+      const { client } = realWorkerClient(() => FaceService.modelBuffer as Uint8Array);
+      await client.extract(await stored('identities/obama/obama_1.jpg'));
+      const lines = log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('face worker: '));
+      // The runtime's own lines and the warning of its GPU probe (no GPU in headless Chromium).
+      expect(lines.some((line) => line.includes('XNNPACK'))).toBe(true);
+      expect(lines.some((line) => line.includes('WebGPU device'))).toBe(true);
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
+
+describe('eyesClosedFor: the eye rule against the registered photo', () => {
+  // A narrow-eyed student: lids at 0.12 and 0.14 in the photo, so the limit is 0.46 × 0.13 = 0.0598.
+  const narrow = { eyeOpening: { left: 0.12, right: 0.14 } };
+  test.each([
+    { name: 'both eyes just above the own limit', reference: narrow, still: { left: 0.061, right: 0.061 }, closed: false },
+    { name: 'both just below it', reference: narrow, still: { left: 0.059, right: 0.059 }, closed: true },
+    { name: 'one eye below, one above (a wink)', reference: narrow, still: { left: 0.03, right: 0.061 }, closed: false },
+    // Eyes this narrow are closed by the fixed rule of an average face: not for this student.
+    { name: 'open by the own photo, closed by the fixed rule', reference: narrow, still: { left: 0.07, right: 0.07 }, eyesClosed: true, closed: false },
+    // A photo with half-shut eyes cannot lower the limit under the floor of 0.05 …
+    { name: 'a half-shut photo: under the floor', reference: { eyeOpening: { left: 0.02, right: 0.03 } }, still: { left: 0.049, right: 0.049 }, closed: true },
+    { name: 'a half-shut photo: above the floor', reference: { eyeOpening: { left: 0.02, right: 0.03 } }, still: { left: 0.051, right: 0.051 }, closed: false },
+    // … and one with wide eyes cannot raise it over the ceiling of 0.10.
+    { name: 'a wide-eyed photo: above the ceiling', reference: { eyeOpening: { left: 0.4 } }, still: { left: 0.101, right: 0.101 }, closed: false },
+    { name: 'a wide-eyed photo: under the ceiling', reference: { eyeOpening: { left: 0.4 } }, still: { left: 0.099, right: 0.099 }, closed: true },
+    // The left eye clearly open: its right one is not measured.
+    { name: 'only the left eye measured', reference: narrow, still: { left: 0.15 }, closed: false },
+    { name: 'a photo without lids: the fixed rule', reference: {}, still: { left: 0.2, right: 0.2 }, eyesClosed: true, closed: true },
+    { name: 'a still whose eyes were not judged', reference: narrow, still: undefined, closed: true },
+  ])('$name → closed $closed', ({ reference, still, eyesClosed = false, closed }) => {
+    const data: ExtractFaceEmbeddingOuputData = { eyesClosed: still ? eyesClosed : undefined, eyeOpening: still };
+    expect(eyesClosedFor(reference, data)).toBe(closed);
   });
 });
 
@@ -265,24 +364,75 @@ describe('FaceWorkerClient', () => {
     expect(model.byteLength).toBe(1000);
   });
 
-  test('a worker that dies fails the requests waiting on it; the next request starts a new one', async () => {
+  test('a worker that dies fails the requests waiting on it at once; a working one is replaced at the next request', async () => {
     const workers: Worker[] = [];
-    const dying = `onmessage = (e) => { if (e.data.type === 'extract') setTimeout(() => { throw new Error('out of memory'); }); };`;
-    const client = new FaceWorkerClient(workerFactory(dying, workers), () => new Uint8Array(8));
-    const waiting = [client.extract('a'), client.extract('b')];
-    for (const request of waiting) await expect(request).rejects.toThrow('The face worker failed');
+    // The first worker answers once, then dies at its second request; the next one answers.
+    const script = `let n = 0; onmessage = (e) => { if (e.data.type !== 'extract') return;
+      if (n++ === 1) setTimeout(() => { throw new Error('out of memory'); }); else postMessage({ id: e.data.id, result: null }); };`;
+    const client = new FaceWorkerClient(workerFactory(script, workers), () => new Uint8Array(8), { startMs: 60_000, requestMs: 60_000 });
+    expect(await client.extract('a')).toBeUndefined();
+    const waiting = [client.extract('b'), client.extract('c')];
+    for (const request of waiting) await expect(request).rejects.toThrow('The face worker failed: Uncaught Error: out of memory');
     expect(workers).toHaveLength(1);
-    await expect(client.extract('c')).rejects.toThrow('The face worker failed');
+    expect(await client.extract('d')).toBeUndefined();
     expect(workers).toHaveLength(2);
   });
 
-  test('a worker that never answers is given up after its time', async () => {
+  test('a new worker is given its start-up time on top of the request time; a running one only the request time', async () => {
     const workers: Worker[] = [];
-    const client = new FaceWorkerClient(workerFactory('onmessage = () => {};', workers), () => new Uint8Array(8), {
-      startMs: 50,
-      requestMs: 50,
-    });
-    await expect(client.extract('a')).rejects.toThrow('The face worker did not answer.');
+    // Loads for 300 ms before it answers its first request; never answers the third.
+    const slowStart = `let n = 0; const ready = new Promise((r) => setTimeout(r, 300));
+      onmessage = (e) => { if (e.data.type === 'extract' && n++ < 2) ready.then(() => postMessage({ id: e.data.id, result: null })); };`;
+    const client = new FaceWorkerClient(workerFactory(slowStart, workers), () => new Uint8Array(8), { startMs: 30_000, requestMs: 100 });
+    expect(await client.extract('a')).toBeUndefined();
+    expect(await client.extract('b')).toBeUndefined();
+    await expect(client.extract('c')).rejects.toThrow('The face worker did not answer.');
+  });
+
+  test('a worker that cannot start is started again after 1, 2, 4 … 30 s; checks in between fail at once without a request', async () => {
+    const workers: Worker[] = [];
+    const requests: string[] = [];
+    let working = false;
+    const source = `onmessage = (e) => { if (e.data.type !== 'extract') return; if (e.data.imagePath === 'die') throw new Error('gone');
+      postMessage({ id: e.data.id, path: e.data.imagePath,
+      ...(self.name === 'working' ? { result: null } : { error: 'face detector model: HTTP 404 for /m.tflite', kind: 'model' }) }); };`;
+    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    const create = () => {
+      const worker = new Worker(url, { name: working ? 'working' : 'broken' });
+      worker.addEventListener('message', (e: MessageEvent<{ path?: string }>) => requests.push(e.data.path ?? ''));
+      workers.push(worker);
+      return worker;
+    };
+    let now = 0;
+    const client = new FaceWorkerClient(create, () => new Uint8Array(8), undefined, () => now);
+    const failsAtOnce = async () => {
+      const before = requests.length;
+      await expect(client.extract('during')).rejects.toBeInstanceOf(FaceModelError);
+      expect(requests).toHaveLength(before);
+    };
+    await expect(client.extract('first')).rejects.toThrow(new FaceModelError('face detector model: HTTP 404 for /m.tflite'));
+    for (const wait of [1, 2, 4, 8, 16, 30, 30]) {
+      now += wait * 1000 - 1;
+      await failsAtOnce();
+      now += 1;
+      await expect(client.extract('again')).rejects.toBeInstanceOf(FaceModelError);
+    }
+    expect(workers).toHaveLength(8);
+    // A worker that starts well ends the waits: after it dies, a start that fails waits 1 s again.
+    now += 30_000;
+    working = true;
+    expect(await client.extract('works')).toBeUndefined();
+    await expect(client.extract('die')).rejects.toThrow('gone');
+    working = false;
+    await expect(client.extract('again')).rejects.toBeInstanceOf(FaceModelError);
+    now += 999;
+    await failsAtOnce();
+    now += 1;
+    working = true;
+    expect(await client.extract('works')).toBeUndefined();
+    expect(workers).toHaveLength(11);
+    for (const worker of workers) worker.terminate();
+    URL.revokeObjectURL(url);
   });
 
   test.each([
@@ -294,6 +444,7 @@ describe('FaceWorkerClient', () => {
     const failing = `onmessage = (e) => { if (e.data.type === 'extract') postMessage(e.data.imagePath === 'bad'
       ? { id: e.data.id, error: 'only single frame JPEGs supported', kind: ${JSON.stringify(kind)} } : { id: e.data.id, result: null }); };`;
     const client = new FaceWorkerClient(workerFactory(failing, workers), () => new Uint8Array(8));
+    expect(await client.extract('first')).toBeUndefined();
     const bad = client.extract('bad');
     const good: Promise<ExtractFaceEmbeddingOuputData | undefined> = client.extract('good');
     await expect(bad).rejects.toThrow('only single frame JPEGs supported');

@@ -1,7 +1,8 @@
 import { faceWorkerUrl } from 'virtual:face-runtime';
 import { assetUrl, loadAsset } from '../platform/assets.ts';
-import type { DetectorModelUrls, FaceWorkerAnswer, FaceWorkerRequest } from './face_worker.ts';
+import type { DetectorModelUrls, FaceWorkerAnswer, FaceWorkerMessage, FaceWorkerRequest } from './face_worker.ts';
 import { debugLog } from '../utils/debug_log.ts';
+import { LID_CLOSED_SHARE, LID_LIMIT_CEILING, LID_LIMIT_FLOOR } from './face_crop.ts';
 
 /** What one extraction works on: the model bytes and the picture file. */
 export interface ExtractFaceEmbeddingInputData {
@@ -12,7 +13,29 @@ export interface ExtractFaceEmbeddingInputData {
 /** A face found in a picture: its embedding, and whether both eyes are closed (absent when unknown). */
 export interface ExtractFaceEmbeddingOuputData {
   embedding?: number[];
+  /** Both eyes closed by the fixed rule of an average face, for checks without a registered photo. */
   eyesClosed?: boolean;
+  /**
+   * Each eye's upper lid height above its corners' line over their distance (the subject's eyes);
+   * the right one only when the left one is not clearly open. Absent when the head is turned too
+   * far to judge the eyes.
+   */
+  eyeOpening?: { left: number; right?: number };
+}
+
+/**
+ * Whether a still's eyes count as closed for the student of `reference`, the registered photo,
+ * which shows that student's own open eyes: both eyes far below the photo's lids (or, without
+ * lids measured in the photo, the fixed rule). True also when the still's eyes cannot be judged,
+ * since only eyes known to be open pass a check.
+ */
+export function eyesClosedFor(reference: ExtractFaceEmbeddingOuputData, still: ExtractFaceEmbeddingOuputData): boolean {
+  const own = reference.eyeOpening;
+  const lids = still.eyeOpening;
+  if (!own || !lids) return still.eyesClosed !== false;
+  const openLid = own.right === undefined ? own.left : (own.left + own.right) / 2;
+  const limit = Math.min(Math.max(LID_CLOSED_SHARE * openLid, LID_LIMIT_FLOOR), LID_LIMIT_CEILING);
+  return lids.left < limit && (lids.right === undefined || lids.right < limit);
 }
 
 const MODEL_PATH = 'assets/tflite-models/facenet.tflite';
@@ -27,6 +50,11 @@ export function detectorModelUrls(): DetectorModelUrls {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A face model that cannot be fetched or compiled: the face check cannot run until it can. */
+export class FaceModelError extends Error {
+  override name = 'FaceModelError';
+}
 
 type Job = { type: 'extract'; imagePath: string } | { type: 'timeNetwork'; runs: number };
 
@@ -44,11 +72,18 @@ export interface FaceWorkerTimeouts {
   requestMs: number;
 }
 
+/** Waits before the next start after the 1st, 2nd, … failed start in a row: 1, 2, 4 … 30 s. */
+export function restartDelayMs(failedStarts: number): number {
+  return Math.min(1000 * 2 ** (failedStarts - 1), 30_000);
+}
+
 /**
  * Keeps one face worker and feeds it one request at a time. The worker gets its own copy of the
- * model bytes when it starts. A worker that dies, hangs or reports a failure of its runtime is
- * dropped: the requests waiting on it fail, and the next request starts a fresh one. A failure of
- * the request's own file fails that request alone.
+ * model bytes when it starts. A worker that dies, hangs or reports a failure of its runtime or a
+ * model is dropped: the requests waiting on it fail, and the next request starts a fresh one. A
+ * worker that fails before its first answer is started again only after a back-off
+ * (`restartDelayMs`); until then every request fails at once, with the error that ended it. A
+ * failure of the request's own file fails that request alone.
  */
 export class FaceWorkerClient {
   private worker: Worker | undefined;
@@ -56,19 +91,25 @@ export class FaceWorkerClient {
   private current: (Waiting & { timer: ReturnType<typeof setTimeout> }) | undefined;
   private queue: Waiting[] = [];
   private nextId = 1;
+  private failedStarts = 0;
+  private backOff: { until: number; error: Error } | undefined;
 
   constructor(
     private readonly createWorker: () => Worker,
     private readonly modelBytes: () => Uint8Array,
     private readonly timeouts: FaceWorkerTimeouts = { startMs: 60_000, requestMs: 30_000 },
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   extract(imagePath: string): Promise<ExtractFaceEmbeddingOuputData | undefined> {
     return this.submit({ type: 'extract', imagePath });
   }
 
-  /** For the benchmark: milliseconds of `runs` runs of the embedding network alone, in this worker. */
-  timeNetwork(runs: number): Promise<number[]> {
+  /**
+   * For the benchmark: milliseconds of `runs` runs of the embedding network alone, in this worker,
+   * and the size of its WebAssembly heap after them.
+   */
+  timeNetwork(runs: number): Promise<{ networkMs: number[]; heapBytes: number }> {
     return this.submit({ type: 'timeNetwork', runs });
   }
 
@@ -81,6 +122,15 @@ export class FaceWorkerClient {
 
   private next(): void {
     if (this.current || this.queue.length === 0) return;
+    if (!this.worker && this.backOff) {
+      if (this.now() < this.backOff.until) {
+        const { error } = this.backOff;
+        const again = () => (error instanceof FaceModelError ? new FaceModelError(error.message) : new Error(error.message));
+        for (const waiting of this.queue.splice(0)) waiting.reject(again());
+        return;
+      }
+      this.backOff = undefined;
+    }
     const worker = this.worker ?? this.spawn();
     const waiting = this.queue.shift() as Waiting;
     const limit = this.timeouts.requestMs + (this.started ? 0 : this.timeouts.startMs);
@@ -92,7 +142,11 @@ export class FaceWorkerClient {
 
   private spawn(): Worker {
     const worker = this.createWorker();
-    worker.onmessage = (event: MessageEvent<FaceWorkerAnswer>) => this.answer(worker, event.data);
+    worker.onmessage = (event: MessageEvent<FaceWorkerMessage>) => {
+      const message = event.data;
+      if ('log' in message) debugLog(`face worker: ${message.log}`);
+      else this.answer(worker, message);
+    };
     worker.onerror = (event) => {
       event.preventDefault();
       this.drop(worker, new Error(`The face worker failed: ${event.message || 'it could not start'}`));
@@ -111,14 +165,15 @@ export class FaceWorkerClient {
     if (worker !== this.worker || !current || answer.id !== current.id) return;
     clearTimeout(current.timer);
     this.current = undefined;
-    this.started = true;
+    if (!('error' in answer) || answer.kind === 'data') this.startedWell();
     if ('error' in answer) {
-      // A failed detector or interpreter may have left the runtime in a bad state: the next request
-      // gets a new worker. Anything not known to be about the file counts as such a failure.
-      if (answer.kind !== 'data') this.retire(worker);
-      current.reject(new Error(answer.error));
+      // A failed model, detector or interpreter may have left the runtime in a bad state: the next
+      // request gets a new worker. Anything not known to be about the file counts as such a failure.
+      const error = answer.kind === 'model' ? new FaceModelError(answer.error) : new Error(answer.error);
+      if (answer.kind !== 'data') this.retire(worker, error);
+      current.reject(error);
     } else if ('networkMs' in answer) {
-      (current.resolve as (ms: number[]) => void)(answer.networkMs);
+      (current.resolve as (measured: { networkMs: number[]; heapBytes: number }) => void)(answer);
     } else {
       const { job } = current;
       if (answer.refused && job.type === 'extract') debugLog(`face picture refused: ${job.imagePath}: ${answer.refused}`);
@@ -127,20 +182,30 @@ export class FaceWorkerClient {
     this.next();
   }
 
+  private startedWell(): void {
+    this.started = true;
+    this.failedStarts = 0;
+  }
+
   /** Ends a broken worker and fails every request waiting on it. */
   private drop(worker: Worker, error: Error): void {
     if (worker !== this.worker) return;
-    this.retire(worker);
-    const waiting = [...(this.current ? [this.current] : []), ...this.queue];
-    if (this.current) clearTimeout(this.current.timer);
+    this.retire(worker, error);
+    const current = this.current;
     this.current = undefined;
-    this.queue = [];
-    for (const w of waiting) w.reject(error);
+    if (current) clearTimeout(current.timer);
+    for (const waiting of [...(current ? [current] : []), ...this.queue.splice(0)]) waiting.reject(error);
   }
 
-  private retire(worker: Worker): void {
+  /** Ends a worker; one that never answered well makes the next start wait. */
+  private retire(worker: Worker, error: Error): void {
     worker.terminate();
-    if (this.worker === worker) this.worker = undefined;
+    if (this.worker !== worker) return;
+    this.worker = undefined;
+    if (!this.started) {
+      this.failedStarts++;
+      this.backOff = { until: this.now() + restartDelayMs(this.failedStarts), error };
+    }
   }
 }
 
@@ -164,7 +229,7 @@ export class FaceService {
           FaceService.modelBuffer = new Uint8Array(bytes);
         },
         (error: unknown) => {
-          throw new Error(`Failed to load model at "${MODEL_PATH}": ${messageOf(error)}`, { cause: error });
+          throw new FaceModelError(`Failed to load model at "${MODEL_PATH}": ${messageOf(error)}`, { cause: error });
         },
       )
       .finally(() => {

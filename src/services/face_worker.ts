@@ -1,7 +1,7 @@
 // The face worker: one long-lived classic worker that holds the compiled models (face finder, face
 // mesh, iris and embedding network, all in LiteRT) and answers extraction requests one after
-// another. Every request still starts from the picture file alone; nothing of one request's
-// picture survives into the next.
+// another. Every request starts from the picture file; of one request's picture only where its
+// face was survives into the next, so that a student who holds still is not looked for anew.
 import { loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from '@litertjs/core';
 import { readFile } from '../platform/files.ts';
 import { letterboxInput, regionInput, squarePixels } from './canvas_pixels.ts';
@@ -25,11 +25,14 @@ import {
   eyeRegionInCrop,
   IRIS_SIZE,
   irisEyeAspectRatio,
+  irisLidOpening,
   letterbox,
   MESH_SIZE,
   meshRegion,
   meshYaw,
+  heldStill,
   toPicture,
+  trackedRegion,
   weightedNonMaxSuppression,
   type Region,
 } from './face_detector.ts';
@@ -49,27 +52,34 @@ export interface DetectorModelUrls {
 export type FaceWorkerRequest =
   | { type: 'start'; modelBuffer: ArrayBuffer; detectorModels: DetectorModelUrls }
   | { type: 'extract'; id: number; imagePath: string }
-  // For the benchmark: the embedding network alone, `runs` times on one prepared input.
+  // For the benchmark: the embedding network alone, `runs` times on one prepared input, and the
+  // size of the runtime's WebAssembly heap.
   | { type: 'timeNetwork'; id: number; runs: number };
 
 /**
  * What a failure was about: `data` is the request's own file (missing, unreadable, several
- * frames) and leaves the worker sound; `runtime` is the detector or the interpreter, after which
- * the worker is not trusted any more.
+ * frames) and leaves the worker sound; `model` is a model that could not be fetched or compiled;
+ * `runtime` is the detector or the interpreter. After `model` or `runtime` the worker is not
+ * trusted any more.
  */
-export type FaceFailureKind = 'data' | 'runtime';
+export type FaceFailureKind = 'data' | 'model' | 'runtime';
 
 /**
  * Worker → page: the answer to request `id`, a result (null when absent, with the reason when the
- * picture was refused before decoding) or an error message with its kind.
+ * picture was refused before decoding) or an error message with its kind; besides the answers, a
+ * line of the runtime's own log.
  */
 export type FaceWorkerAnswer =
   | { id: number; result: ExtractFaceEmbeddingOuputData | null; refused?: string }
-  | { id: number; networkMs: number[] }
+  | { id: number; networkMs: number[]; heapBytes: number }
   | { id: number; error: string; kind: FaceFailureKind };
+export type FaceWorkerMessage = FaceWorkerAnswer | { log: string };
 
 /** A failure caused by the request's file rather than by the worker. */
 class FaceDataError extends Error {}
+
+/** A model that could not be fetched or compiled. */
+class ModelLoadError extends Error {}
 
 /** What a request learnt besides its result. */
 interface RequestNotes {
@@ -97,9 +107,18 @@ async function fetchModel(url: string): Promise<Uint8Array> {
 async function startDetector(runtime: Promise<unknown>, urls: DetectorModelUrls): Promise<Detector> {
   const [finder, mesh, iris] = await Promise.all(
     [urls.faceDetection, urls.faceLandmark, urls.iris].map(async (url) => {
-      const bytes = await fetchModel(url);
+      let bytes: Uint8Array;
+      try {
+        bytes = await fetchModel(url);
+      } catch (error) {
+        throw new ModelLoadError(error instanceof Error ? error.message : String(error), { cause: error });
+      }
       await runtime;
-      return loadAndCompile(bytes, { accelerator: 'wasm' });
+      try {
+        return await loadAndCompile(bytes, { accelerator: 'wasm' });
+      } catch (error) {
+        throw new ModelLoadError(`face detector model: cannot compile ${url}`, { cause: error });
+      }
     }),
   );
   return { finder, mesh, iris };
@@ -110,17 +129,34 @@ async function startInterpreter(runtime: Promise<unknown>, model: Uint8Array): P
   try {
     return await loadAndCompile(model, { accelerator: 'wasm' });
   } catch (error) {
-    throw new Error('Unable to create interpreter.', { cause: error });
+    throw new ModelLoadError('Unable to create interpreter.', { cause: error });
   }
 }
 
+// The runtime's own lines (its start-up and every model compiled) go to the page's debug log,
+// which is silent in production builds; the runtime would write them to the console's errors.
+const toPage = (...parts: unknown[]) => self.postMessage({ log: parts.join(' ') } satisfies FaceWorkerMessage);
+(self as unknown as { Module: object }).Module = { print: toPage, printErr: toPage };
+
 let modelBuffer: Uint8Array | undefined;
+let runtime: Promise<unknown> | undefined;
 let detector: Promise<Detector> | undefined;
 let interpreter: Promise<CompiledModel> | undefined;
 
+/** Runs `load` with the console's warnings sent to the page's debug log (the runtime's GPU probe). */
+async function quietly<T>(load: () => Promise<T>): Promise<T> {
+  const warn = console.warn;
+  console.warn = toPage;
+  try {
+    return await load();
+  } finally {
+    console.warn = warn;
+  }
+}
+
 function start(model: ArrayBuffer, urls: DetectorModelUrls): void {
   modelBuffer = new Uint8Array(model);
-  const runtime = loadLiteRt(RUNTIME_DIR);
+  runtime = quietly(() => loadLiteRt(RUNTIME_DIR));
   detector = startDetector(runtime, urls);
   interpreter = startInterpreter(runtime, modelBuffer);
   // Failures are reported to the requests that need the part that failed.
@@ -150,19 +186,57 @@ async function findFaces(model: CompiledModel, bitmap: ImageBitmap) {
   return weightedNonMaxSuppression(decodeDetections(regressors, logits, letterbox(bitmap.width, bitmap.height)));
 }
 
-/** The mesh of the finder's face, and what the service reads of it. */
-async function meshFace(models: Detector, bitmap: ImageBitmap, region: Region): Promise<MeshFace> {
+/** The face mesh's 468 points in a region, in the crop's pixels. */
+async function meshPoints(models: Detector, bitmap: ImageBitmap, region: Region): Promise<Point[]> {
   const [points] = await run(models.mesh, regionInput(bitmap, region, MESH_SIZE), [1, MESH_SIZE, MESH_SIZE, 3]);
   const inCrop: Point[] = [];
   for (let i = 0; i < 468; i++) inCrop.push([points[3 * i], points[3 * i + 1], points[3 * i + 2]]);
+  return inCrop;
+}
+
+/** What the service reads of a mesh: the points in the picture, and the eyes. */
+async function meshFace(models: Detector, bitmap: ImageBitmap, region: Region, inCrop: Point[]): Promise<MeshFace> {
   const eyes = await measureEyes(meshYaw(inCrop), async (eye) => {
     // The iris model knows the eye on the image's left; the other one is shown to it mirrored.
     const eyeRegion = cropRegionInPicture(region, eyeRegionInCrop(inCrop, eye));
     const input = regionInput(bitmap, eyeRegion, IRIS_SIZE, eye === 'left');
     const [contour] = await run(models.iris, input, [1, IRIS_SIZE, IRIS_SIZE, 3]);
-    return irisEyeAspectRatio(contour);
+    return { ear: irisEyeAspectRatio(contour), lid: irisLidOpening(contour) };
   });
   return { box: [], mesh: inCrop.map((p) => toPicture(region, MESH_SIZE, p)), eyes };
+}
+
+/**
+ * Where the last face was found, for the next picture of the same size (the camera's stills): the
+ * face finder's box, the region it gave the mesh, and where the mesh's points then lay.
+ */
+let lastFace: { width: number; height: number; box: number[]; region: Region; points: Region } | undefined;
+
+/**
+ * The face's mesh region, box and points. While the student holds still, the mesh looks where the
+ * finder last found the face and the finder is not run: that region is the one the finder would
+ * give again. When the face moved or left, the finder's first face is taken.
+ */
+async function locateFace(models: Detector, bitmap: ImageBitmap) {
+  const { width, height } = bitmap;
+  const last = lastFace?.width === width && lastFace.height === height ? lastFace : undefined;
+  lastFace = undefined;
+  const inPicture = (region: Region, inCrop: Point[]) => inCrop.map((p) => toPicture(region, MESH_SIZE, p));
+  if (last) {
+    // A face that left the region, or moved in it, does not give the points it gave before.
+    const inCrop = await meshPoints(models, bitmap, last.region);
+    if (heldStill(last.points, trackedRegion(inPicture(last.region, inCrop)))) {
+      lastFace = last;
+      return { region: last.region, box: last.box, inCrop };
+    }
+  }
+  const found = (await findFaces(models.finder, bitmap)).find((f) => f.box.xMax - f.box.xMin >= MIN_FACE_SIZE * width);
+  if (!found) return undefined;
+  const region = meshRegion(found);
+  const inCrop = await meshPoints(models, bitmap, region);
+  const box = [found.box.xMin, found.box.yMin, found.box.xMax - found.box.xMin, found.box.yMax - found.box.yMin];
+  lastFace = { width, height, box, region, points: trackedRegion(inPicture(region, inCrop)) };
+  return { region, box, inCrop };
 }
 
 /** Decodes a picture by its content, EXIF orientation applied; undefined when it is no picture. */
@@ -198,15 +272,17 @@ async function extractFaceRegion(
   if (!bitmap) return undefined;
   try {
     const { width, height } = bitmap;
-    const found = (await findFaces(models.finder, bitmap)).find((f) => f.box.xMax - f.box.xMin >= MIN_FACE_SIZE * width);
-    if (!found) return undefined;
-    const mesh = await meshFace(models, bitmap, meshRegion(found));
-    const [face] = detectedFaces([{ ...mesh, box: [found.box.xMin, found.box.yMin, found.box.xMax - found.box.xMin, found.box.yMax - found.box.yMin] }], width, height);
+    const located = await locateFace(models, bitmap);
+    if (!located) return undefined;
+    const mesh = await meshFace(models, bitmap, located.region, located.inCrop);
+    const [face] = detectedFaces([{ ...mesh, box: located.box }], width, height);
+    if (!face) return undefined;
     result.eyesClosed = eyesClosedOf(face);
+    if (mesh.eyes) result.eyeOpening = { left: mesh.eyes.left.lid, ...(mesh.eyes.right && { right: mesh.eyes.right.lid }) };
     if (isMultiFrameJpeg(bytes)) throw new FaceDataError('only single frame JPEGs supported');
     const crop = cropSquare(face.box, width, height);
     if (crop.side < 1) return undefined;
-    return resizeNearest(squarePixels(bitmap, crop), FACE_SIZE);
+    return resizeNearest(squarePixels(bitmap, crop, face.turn), FACE_SIZE);
   } finally {
     bitmap.close();
   }
@@ -244,7 +320,7 @@ export async function entryPoint(
   debugLog('_entryPoint3');
   const embedding = await embed(face);
   debugLog('_entryPoint4');
-  return { embedding, eyesClosed: result.eyesClosed };
+  return { ...result, embedding };
 }
 
 // Requests are served strictly one after another.
@@ -261,14 +337,16 @@ self.onmessage = (event: MessageEvent<FaceWorkerRequest>) => {
     try {
       if (!modelBuffer) throw new Error('face worker not started');
       if (request.type === 'timeNetwork') {
-        self.postMessage({ id: request.id, networkMs: await timeNetwork(request.runs) } satisfies FaceWorkerAnswer);
+        const networkMs = await timeNetwork(request.runs);
+        const { liteRtWasm } = (await runtime) as { liteRtWasm: { HEAPU8: Uint8Array } };
+        self.postMessage({ id: request.id, networkMs, heapBytes: liteRtWasm.HEAPU8.buffer.byteLength } satisfies FaceWorkerAnswer);
         return;
       }
       const notes: RequestNotes = {};
       const result = await entryPoint({ modelBuffer, imagePath: request.imagePath }, notes);
       answer = { id: request.id, result: result ?? null, ...(notes.refused && { refused: notes.refused }) };
     } catch (error) {
-      const kind = error instanceof FaceDataError ? 'data' : 'runtime';
+      const kind = error instanceof FaceDataError ? 'data' : error instanceof ModelLoadError ? 'model' : 'runtime';
       answer = { id: request.id, error: error instanceof Error ? error.message : String(error), kind };
     }
     self.postMessage(answer);

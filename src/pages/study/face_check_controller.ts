@@ -13,7 +13,7 @@ import { removeFile } from '../../platform/files.ts';
 import { close, showDialog } from '../../platform/navigation.ts';
 import { openAppSettings, requestCameraPermission, type CameraPermissionStatus } from '../../platform/permissions.ts';
 import type { VideoPlayer } from '../../platform/video_player.ts';
-import { FaceService, type ExtractFaceEmbeddingOuputData } from '../../services/face_service.ts';
+import { eyesClosedFor, FaceService, type ExtractFaceEmbeddingOuputData } from '../../services/face_service.ts';
 import { debugLog } from '../../utils/debug_log.ts';
 
 const FACE_CHECK_PERIOD_MS = 200;
@@ -421,7 +421,7 @@ export class FaceCheckController implements ScreenController {
     if (!reference || !still?.embedding || still.eyesClosed === undefined) return false;
     const score = this.options.face.similarity(reference, still.embedding);
     debugLog(`相似度得分: ${score}`);
-    return score > FACE_MATCH_SCORE && still.eyesClosed === false;
+    return score > FACE_MATCH_SCORE && !eyesClosedFor(this.registeredFace ?? {}, still);
   }
 
   private appLifecycleChanged(state: AppLifecycleState): void {

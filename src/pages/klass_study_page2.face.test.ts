@@ -3,11 +3,12 @@ import { commands, page, userEvent } from 'vitest/browser';
 import { demoToken, mountApp, openScreen, startTestService, type TestService } from '../test_support.ts';
 import { clearAndPush, push, stackElements } from '../platform/navigation.ts';
 import { CameraController } from '../platform/camera.ts';
-import { readFile } from '../platform/files.ts';
+import { fileName, readFile } from '../platform/files.ts';
 import { FaceService } from '../services/face_service.ts';
 import { ApiClient } from '../utils/api_client.ts';
 import { KlassStudyPage2 } from './klass_study_page2.ts';
 import { FaceCheckController } from './study/face_check_controller.ts';
+import { SwitchDeadline } from './study/switch_deadline.ts';
 
 // The camera is Chromium's fake device playing a clip of the registered student (obama_1.jpg).
 
@@ -120,7 +121,8 @@ describe('the matching student', () => {
       expect(upload).toMatchObject({ klass_id: 102, course_id: 204, lesson_id: 306, position: 30 });
       // The newest matching still went with the report and was deleted once the service had it.
       expect(handedOver).toHaveLength(1);
-      expect(uploaded).toEqual([{ path: handedOver[0], size: upload.size }]);
+      // It waited in the report's outbox.
+      expect(uploaded).toEqual([{ path: `outbox/${fileName(handedOver[0])}`, size: upload.size }]);
       await expect(readFile(uploaded[0].path)).rejects.toThrow();
 
       // Closed, the screen leaves no still behind: neither its kept match nor one still being checked.
@@ -190,6 +192,28 @@ describe('the matching student', () => {
     expect(tracks.filter((track) => track.readyState === 'live')).toHaveLength(1);
     await screen.closeSelf();
     await expect.poll(() => tracks.filter((track) => track.readyState === 'live')).toEqual([]);
+  });
+
+  it('a camera start that outlasts the switch fails it; the late camera makes no player, 重试 plays', async () => {
+    const start = Reflect.get<SwitchDeadline, 'start'>(SwitchDeadline.prototype, 'start');
+    vi.spyOn(SwitchDeadline.prototype, 'start').mockImplementation(function (this: SwitchDeadline, expired) {
+      this.timeoutMs = 1_000;
+      start.call(this, expired);
+    });
+    let readPhoto = () => undefined as void;
+    const photoRead = new Promise<void>((resolve) => (readPhoto = resolve));
+    const extract = FaceService.extractFaceEmbedding.bind(FaceService);
+    vi.spyOn(FaceService, 'extractFaceEmbedding').mockImplementationOnce(async (path) => {
+      await photoRead;
+      return extract(path);
+    });
+    const screen = await openStudy(COURSE_204);
+    await expect.poll(() => shadow(screen).querySelector('.video-message p')?.textContent, { timeout: 15_000 }).toBe('视频加载失败');
+    readPhoto();
+    await expect.poll(() => screen.faceCheck.cameraController?.initialized).toBe(true);
+    expect(screen.videoController).toBeUndefined();
+    await userEvent.click(shadow(screen).querySelector<HTMLButtonElement>('.video-message button.retry')!);
+    await playsAfterMatch(screen);
   });
 
   it('the preview: a 48 px circle 8 from the top and right of the video, unmirrored, ringed 2 px off', async () => {

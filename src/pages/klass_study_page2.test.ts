@@ -32,6 +32,8 @@ beforeEach(async () => {
 
 const COURSE_201 = { klass_id: 101, course_id: 201, course_title: '安全生产法律法规解读' };
 const COURSE_202 = { klass_id: 101, course_id: 202, course_title: '典型事故案例分析' };
+const COURSE_210 = { klass_id: 108, course_id: 210, course_title: '施工现场安全管理' };
+const PLAY_INFO_305 = 'study/users/~/klasses/101/courses/202/lessons/305/play-info';
 
 /** Where the service resumes a lesson next time: a report sent as a student would. */
 async function rememberPosition(course: number, lesson: number, position: number): Promise<void> {
@@ -62,6 +64,25 @@ async function reported(): Promise<[string, unknown][]> {
   return (await sinceOpen()).filter((r) => r.path.endsWith('/sync-progress')).map((r) => [r.path.split('/').at(-2) ?? '', (r.body as { position?: unknown }).position]);
 }
 
+/** The reports the service took (not those a control failed). */
+async function accepted(): Promise<[string, unknown][]> {
+  return (await sinceOpen())
+    .filter((r) => r.path.endsWith('/sync-progress') && r.failed === undefined && r.status === 200)
+    .map((r) => [r.path.split('/').at(-2) ?? '', (r.body as { position?: unknown }).position]);
+}
+
+/** The names of the files in a folder of the app's file store. */
+async function filesIn(folder: string): Promise<string[]> {
+  const root = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  try {
+    for await (const name of (await root.getDirectoryHandle(folder)).keys()) names.push(name);
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
+  return names;
+}
+
 async function uploads(): Promise<RequestRecord[]> {
   return (await sinceOpen()).filter((r) => r.path.endsWith('/upload-photo'));
 }
@@ -70,6 +91,9 @@ const shadow = (screen: KlassStudyPage2) => screen.shadowRoot!;
 const rows = (screen: KlassStudyPage2) => [...shadow(screen).querySelectorAll<HTMLButtonElement>('.lesson')];
 const tags = (screen: KlassStudyPage2) => rows(screen).map((row) => row.querySelector('qk-tag')!.text);
 const timeText = (screen: KlassStudyPage2) => shadow(screen).querySelector('.time')?.textContent ?? '';
+const videoMessage = (screen: KlassStudyPage2) => shadow(screen).querySelector('.video-message[role="alert"] p')?.textContent;
+const retryButton = (screen: KlassStudyPage2) => shadow(screen).querySelector<HTMLButtonElement>('.video-message button.retry');
+const loadingShown = (screen: KlassStudyPage2) => shadow(screen).querySelector('lanvio-lottie.loading') !== null;
 
 const exists = (path: string) => readFile(path).then(() => true, () => false);
 
@@ -169,13 +193,12 @@ describe('progress reports', () => {
       expect(order.indexOf('upload-photo')).toBe(order.indexOf('sync-progress') + 1);
       // No seek and no rate change undone on the way.
       expect(video.playbackRate).toBe(2);
-      // Counted from the first report on: the screens before this one may still have a check on the app's timer.
-      const checksAfterReports = async () => {
-        const requests = await sinceOpen();
-        const first = requests.findIndex((r) => r.path.endsWith('/sync-progress'));
-        return requests.slice(first).filter((r) => r.path === '/api/app/check-update').length;
+      // Counted from the first report: the app-wide check of an earlier screen may still come in first.
+      const checksSinceReport = async () => {
+        const all = await sinceOpen();
+        return all.slice(all.findIndex((r) => r.path.endsWith('/sync-progress'))).filter((r) => r.path === '/api/app/check-update').length;
       };
-      await expect.poll(checksAfterReports).toBe(3);
+      await expect.poll(checksSinceReport).toBe(3);
     },
     90_000,
   );
@@ -222,6 +245,76 @@ describe('progress reports', () => {
       ['303', '30', 'match-3.jpg'],
     ]);
   });
+
+  it('an answer without data is a failure: the toast, no upload, and playing goes on', async () => {
+    await rememberPosition(202, 304, 28);
+    await service.control('fail-next', {
+      path: 'study/users/~/klasses/101/courses/202/lessons/304/sync-progress',
+      status: 200,
+      body: 'raw',
+      raw: '{"message":"ok","code":"ok"}',
+      content_type: 'application/json; charset=utf-8',
+    });
+    const screen = await openStudy(COURSE_202);
+    const video = await playing(screen);
+    await keepSnapshot(screen, 'camera/still-nodata.jpg');
+    await expect.poll(() => lastToast()).toBe('服务器开小差了');
+    await expect.poll(() => video.currentTime).toBeGreaterThan(31);
+    expect(screen.videoController?.isPlaying).toBe(true);
+    expect(await uploads()).toEqual([]);
+    expect(screen.lessons[0].farthest_position).toBe(28);
+  });
+
+  it('a report lost to the network is kept with its still and sent when the network returns; no still stays behind', async () => {
+    const path = 'study/users/~/klasses/101/courses/202/lessons/304/sync-progress';
+    await rememberPosition(202, 304, 28);
+    await service.control('fail-next', { path, body: 'drop' });
+    await service.hold(path);
+    const screen = await openStudy(COURSE_202);
+    await playing(screen);
+    await keepSnapshot(screen, 'camera/still-outage.jpg');
+    await expect.poll(() => lastToast()).toBe('网络似乎存在问题');
+    window.dispatchEvent(new Event('online'));
+    // Sent again and waiting for its answer: the still waits in the outbox, out of camera/.
+    await service.held(path);
+    expect(await filesIn('camera')).toEqual([]);
+    expect(await filesIn('outbox')).toEqual(['still-outage.jpg']);
+    await service.release(path);
+    await expect.poll(() => accepted()).toEqual([['304', 30]]);
+    await expect.poll(async () => (await uploads()).map((u) => [u.fields?.position, u.file?.name])).toEqual([['30', 'still-outage.jpg']]);
+    await expect.poll(() => filesIn('outbox')).toEqual([]);
+    expect(screen.lessons[0].farthest_position).toBe(30);
+  });
+
+  it('closed while a report waits to be sent again, the screen leaves no still behind', async () => {
+    await rememberPosition(202, 304, 28);
+    for (let drop = 0; drop < 3; drop++) {
+      await service.control('fail-next', { path: 'study/users/~/klasses/101/courses/202/lessons/304/sync-progress', body: 'drop' });
+    }
+    const screen = await openStudy(COURSE_202);
+    await playing(screen);
+    await keepSnapshot(screen, 'camera/still-closed.jpg');
+    await expect.poll(() => lastToast()).toBe('网络似乎存在问题');
+    await expect.poll(() => filesIn('outbox')).toEqual(['still-closed.jpg']);
+    pressBack();
+    await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['study-test-base']);
+    await expect.poll(() => filesIn('outbox')).toEqual([]);
+    expect(await filesIn('camera')).toEqual([]);
+  });
+
+  it('a play at the end starts the lesson again from 0 and repeats none of its reports', async () => {
+    await rememberPosition(202, 304, 110);
+    const screen = await openStudy(COURSE_202);
+    const video = await playing(screen);
+    await service.clock({ rate: 4 });
+    video.playbackRate = 4;
+    await expect.poll(() => video.ended, { timeout: 15_000 }).toBe(true);
+    await userEvent.click(shadow(screen).querySelector('[aria-label="播放"]')!);
+    await expect.poll(() => screen.videoController?.isPlaying).toBe(true);
+    expect(video.currentTime).toBeLessThan(5);
+    await expect.poll(() => video.currentTime, { timeout: 15_000 }).toBeGreaterThan(31);
+    expect(await reported()).toEqual([['304', 120]]);
+  });
 });
 
 describe('switching lessons', () => {
@@ -255,37 +348,104 @@ describe('switching lessons', () => {
     }
   });
 
-  it('a failed play information shows the toast and creates no player; the same row stays, another row works', async () => {
+  it('a failed play information ends the switch with the toast and the message; the same row and 重试 try again', async () => {
     const screen = await openStudy(COURSE_201);
     await playing(screen);
-    await service.control('fail-next', { path: 'study/users/~/klasses/101/courses/201/lessons/303/play-info', status: 500, message: '视频暂时无法播放' });
+    const path = 'study/users/~/klasses/101/courses/201/lessons/303/play-info';
+    await service.control('fail-next', { path, status: 500, message: '视频暂时无法播放' });
+    await service.control('fail-next', { path, body: 'drop' });
     await userEvent.click(rows(screen)[2]);
     await expect.poll(() => lastToast()).toBe('视频暂时无法播放');
-    await expect.poll(() => screen.switching).toBe(false);
+    await expect.poll(() => videoMessage(screen)).toBe('视频加载失败');
+    expect(screen.switching).toBe(false);
     expect(screen.videoController).toBeUndefined();
     expect(screen.currentIndex).toBe(2);
-    expect(shadow(screen).querySelector('lanvio-lottie.loading')).not.toBeNull();
+    expect(loadingShown(screen)).toBe(false);
     await userEvent.click(rows(screen)[2]);
-    await userEvent.click(rows(screen)[0]);
+    await expect.poll(() => lastToast()).toBe('网络似乎存在问题');
+    await expect.poll(() => videoMessage(screen)).toBe('视频加载失败');
+    await userEvent.click(retryButton(screen)!);
     const video = await playing(screen);
-    expect(video.src).toContain('lesson-301.mp4');
+    expect(video.src).toContain('lesson-303.mp4');
+    expect(videoMessage(screen)).toBeUndefined();
     const infos = (await sinceOpen()).filter((r) => r.path.endsWith('/play-info')).map((r) => r.path.split('/').at(-2));
-    expect(infos).toEqual(['302', '303', '301']);
+    expect(infos).toEqual(['302', '303', '303', '303']);
   });
 
-  it('a video that cannot be loaded shows the toast and leaves no player; another row works', async () => {
-    // A video no other test here plays: one the browser has cached would never reach the service.
+  // Videos no other test here plays: one the browser has cached would never reach the service.
+  it.each([
+    { name: 'a missing video', args: COURSE_202, row: 1, video: 305, failure: { status: 404 } },
+    { name: 'a connection that breaks', args: COURSE_210, row: undefined, video: 316, failure: { body: 'drop' } },
+  ])('$name ends the switch with the message and no player; 重试 loads it', async ({ args, row, video: lessonId, failure }) => {
+    await service.control('fail-next', { path: `/media/videos/lesson-${lessonId}.mp4`, ...failure });
+    const screen = await openStudy(args);
+    if (row !== undefined) {
+      await playing(screen);
+      await userEvent.click(rows(screen)[row]);
+    }
+    await expect.poll(() => videoMessage(screen)).toBe('视频加载失败');
+    expect(screen.switching).toBe(false);
+    expect(screen.videoController).toBeUndefined();
+    expect(loadingShown(screen)).toBe(false);
+    await userEvent.click(retryButton(screen)!);
+    const video = await playing(screen);
+    expect(video.src).toContain(`lesson-${lessonId}.mp4`);
+  });
+
+  it('a switch that has not settled in time fails; its late failure leaves the next switch alone', async () => {
+    const playInfo304 = PLAY_INFO_305.replace('/305/', '/304/');
     const screen = await openStudy(COURSE_202);
     await playing(screen);
-    await service.control('fail-next', { path: '/media/videos/lesson-305.mp4', status: 500, body: 'html' });
+    screen.switchDeadline.timeoutMs = 1_000;
+    await service.control('hold-next', { path: PLAY_INFO_305, status: 500 });
+    const playInfo = vi.spyOn(ApiClient, 'getKlassLessonPlayInfo');
+    try {
+      await userEvent.click(rows(screen)[1]);
+      await expect.poll(() => videoMessage(screen)).toBe('视频加载失败');
+      expect(screen.switching).toBe(false);
+      screen.switchDeadline.timeoutMs = 20_000;
+      await service.hold(playInfo304);
+      await userEvent.click(rows(screen)[0]);
+      await service.held(playInfo304);
+      // The held failure for 305 arrives while the switch to 304 waits: that switch goes on.
+      await service.release(PLAY_INFO_305);
+      await (playInfo.mock.results[0].value as Promise<unknown>).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(screen.switching).toBe(true);
+      expect(screen.currentIndex).toBe(0);
+      await service.release(playInfo304);
+      const video = await playing(screen);
+      expect(video.src).toContain('lesson-304.mp4');
+      expect(videoMessage(screen)).toBeUndefined();
+    } finally {
+      playInfo.mockRestore();
+    }
+  });
+
+  it('a video that breaks while playing shows the message; 重试 loads it again where it stopped', async () => {
+    // Lesson 305 cut off a little before its middle, as a broken download leaves it.
+    const bytes = await (await fetch(`${service.url}/media/videos/lesson-305.mp4`)).arrayBuffer();
+    const cut = URL.createObjectURL(new Blob([bytes.slice(0, Math.round(bytes.byteLength * 0.45))], { type: 'video/mp4' }));
+    const playInfo = { data: { sources: [{ url: cut }], position: 31 }, message: '', code: 'ok' };
+    const screen = await openStudy(COURSE_202);
+    await playing(screen);
+    await service.control('fail-next', { path: PLAY_INFO_305, status: 200, body: 'raw', raw: JSON.stringify(playInfo), content_type: 'application/json' });
     await userEvent.click(rows(screen)[1]);
-    await expect.poll(() => lastToast()).toBe('视频加载失败');
-    await expect.poll(() => screen.switching).toBe(false);
+    const broken = await playing(screen);
+    let reached = 0;
+    broken.addEventListener('timeupdate', () => (reached = Math.max(reached, broken.currentTime)));
+    broken.playbackRate = 4;
+    await expect.poll(() => videoMessage(screen), { timeout: 15_000 }).toBe('视频播放失败');
     expect(screen.videoController).toBeUndefined();
-    expect(shadow(screen).querySelector('lanvio-lottie.loading')).not.toBeNull();
-    await userEvent.click(rows(screen)[0]);
+    expect(loadingShown(screen)).toBe(false);
+    expect(reached).toBeGreaterThan(40);
+    await userEvent.click(retryButton(screen)!);
     const video = await playing(screen);
-    expect(video.src).toContain('lesson-304.mp4');
+    await screen.videoController!.pause();
+    expect(video.src).toContain('/media/videos/lesson-305.mp4');
+    expect(video.currentTime).toBeGreaterThan(reached - 1);
+    expect(video.currentTime).toBeLessThan(reached + 1);
+    URL.revokeObjectURL(cut);
   });
 });
 

@@ -4,7 +4,6 @@ import { contract, expand, pause, play } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
 import '../components/qk_tag.ts';
 import { ScreenPage } from '../components/screen_page.ts';
-import { removeFile } from '../platform/files.ts';
 import '../platform/lottie_player.ts';
 import { enableEdgeToEdge, isImmersive, onImmersiveChange, setImmersive, setPreferredOrientation } from '../platform/system_chrome.ts';
 import { createVideoPlayer, type VideoPlayer } from '../platform/video_player.ts';
@@ -14,10 +13,11 @@ import { DurationExtension } from '../utils/duration_label.ts';
 import { Utils } from '../utils/utils.ts';
 import { debugLog } from '../utils/debug_log.ts';
 import { FaceCheckController, type FaceCheckHost } from './study/face_check_controller.ts';
+import { ProgressController } from './study/progress_controller.ts';
+import { SwitchDeadline } from './study/switch_deadline.ts';
 
 const PRIMARY = '#3cb592';
 const GREY = '#9e9e9e';
-const REPORT_INTERVAL = 30;
 
 function isObject(value: Json | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -104,7 +104,6 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
 
   // ---- screen state ------------------------------------------------------------------------
   @state() loading = false;
-  lastSyncSecond: number | undefined;
   @state() switching = false;
   @state() lessons: JsonObject[] = [];
   @state() currentIndex: number | undefined;
@@ -113,6 +112,11 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
   @state() videoMessage: { text: string; retry: () => void } | undefined;
   /** The camera, the checks and the ring; created with the screen, released with it. */
   readonly faceCheck = new FaceCheckController(this);
+  /** The progress reports and their outbox; made when the arguments are known. */
+  progress: ProgressController | undefined;
+  readonly switchDeadline = new SwitchDeadline(this);
+  /** The switch now under way; an answer for any other comes too late. */
+  private switchRun: object | undefined;
 
   private get klassId(): number {
     return Number(this.arguments.klass_id);
@@ -132,6 +136,12 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
   protected override initState(): void {
     void setPreferredOrientation('portrait');
     void enableWakeLock();
+    this.progress = new ProgressController(this, {
+      klassId: this.klassId,
+      courseId: this.courseId,
+      takeSnapshot: () => this.faceCheck.takeStill(),
+      onReport: () => Utils.checkUpdateLater(),
+    });
     void this.loadCourseDets();
     // The layout follows the space given and the full-screen state.
     const resize = new ResizeObserver(() => this.requestUpdate());
@@ -150,6 +160,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       player.removeListener(this.videoPlayerListener);
       void player.dispose();
     }
+    this.progress?.close();
   }
 
   /**
@@ -183,19 +194,52 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
     }
   }
 
-  async switchLesson(index: number): Promise<void> {
-    if (this.switching || index === this.currentIndex) return;
+  async switchLesson(index: number, resumeAt?: number): Promise<void> {
+    // A lesson whose switch failed has no player: its row can be tapped again.
+    if (this.switching || (index === this.currentIndex && this.videoController !== undefined)) return;
+    const run = {};
+    this.switchRun = run;
     this.switching = true;
     this.currentIndex = index;
+    this.clearVideoMessage();
+    this.switchDeadline.start(() => this.lessonFailed(run, '视频加载失败'));
     try {
-      await this.openLesson(index);
+      await this.openLesson(index, run, resumeAt);
     } finally {
       // Whatever stopped the switch, another lesson can be chosen.
-      this.switching = false;
+      this.settleSwitch(run);
     }
   }
 
-  private async openLesson(index: number): Promise<void> {
+  private settleSwitch(run: object): void {
+    if (this.switchRun !== run) return;
+    this.switchRun = undefined;
+    this.switchDeadline.stop();
+    this.switching = false;
+  }
+
+  /** Ends the switch `run` without a player: the video area says so and offers to try again. */
+  private lessonFailed(run: object, text: string): void {
+    if (this.switchRun !== run) return;
+    this.releasePlayer();
+    this.settleSwitch(run);
+    this.showVideoMessage(text, () => this.retryLesson());
+  }
+
+  private retryLesson(resumeAt?: number): void {
+    if (this.currentIndex !== undefined) void this.switchLesson(this.currentIndex, resumeAt);
+  }
+
+  private releasePlayer(): void {
+    const player = this.videoController;
+    if (!player) return;
+    player.removeListener(this.videoPlayerListener);
+    void player.dispose();
+    this.videoController = undefined;
+  }
+
+  private async openLesson(index: number, run: object, resumeAt: number | undefined): Promise<void> {
+    const stale = () => this.switchRun !== run || !this.shown;
     const old = this.videoController;
     if (old) {
       old.removeListener(this.videoPlayerListener);
@@ -203,15 +247,17 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       this.videoController = undefined;
     }
 
+    const lesson = this.lessons[index];
     let info: JsonObject;
     try {
-      info = dataOf(await ApiClient.getKlassLessonPlayInfo(this.klassId, this.courseId, Number(this.lessons[index].id))) ?? {};
+      info = dataOf(await ApiClient.getKlassLessonPlayInfo(this.klassId, this.courseId, Number(lesson.id))) ?? {};
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
       ApiClient.checkError(error);
+      this.lessonFailed(run, '视频加载失败');
       return;
     }
-    if (!this.shown) return;
+    if (stale()) return;
 
     const sources = Array.isArray(info.sources) ? info.sources : [];
     const first = sources[0];
@@ -221,6 +267,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
     // A camera that cannot start says so in the video area; the video loads, held until a check matches.
     if (this.faceCheck.cameraController === undefined && this.faceCheck.faceCompareEnabled === true) {
       if (!(await this.faceCheck.initCameraController())) return;
+      if (stale()) return;
     }
 
     const player = createVideoPlayer(url);
@@ -230,16 +277,12 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       await player.initialize();
     } catch (error) {
       console.error(error instanceof Error ? error.message : String(error));
-      // The video area keeps its loading animation, as after a failed play information.
-      if (this.videoController === player) this.videoController = undefined;
-      void player.dispose();
-      if (this.shown) void Utils.showToast('视频加载失败');
+      this.lessonFailed(run, '视频加载失败');
       return;
     }
-    // Each lesson reports its own 30, 60, 90 …, also at the seconds the last lesson reported.
-    this.lastSyncSecond = undefined;
+    this.progress?.startLesson(lesson);
     player.addListener(this.videoPlayerListener);
-    const position = typeof info.position === 'number' && info.position > 0 ? info.position : 0;
+    const position = resumeAt ?? (typeof info.position === 'number' && info.position > 0 ? info.position : 0);
     void player.seekTo(position);
     void this.startPlaying(player);
   }
@@ -257,6 +300,8 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
     const player = this.videoController;
     if (!player) return;
     if (player.isPlaying) void player.pause();
+    // At the end a play starts the lesson again: the seek to 0 is ours, as the resume's is.
+    else if (player.hasEnded) void player.seekTo(0).then(() => this.startPlaying(player));
     else void this.startPlaying(player);
   }
 
@@ -301,44 +346,26 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
     }
   }
 
-  // ---- progress reports --------------------------------------------------------------------
+  // ---- the player's notifications ----------------------------------------------------------
 
   private readonly videoPlayerListener = (): void => {
     const player = this.videoController;
     if (!player) return;
-    if (player.isPlaying && this.faceCheck.faceMissing) void player.pause();
-    const second = Math.trunc(player.position);
-    if (second !== 0 && second % REPORT_INTERVAL === 0 && second !== this.lastSyncSecond) {
-      this.lastSyncSecond = second;
-      void this.syncProgress();
+    if (player.hasFailed) {
+      this.playbackFailed(player);
+      return;
     }
+    if (player.isPlaying && this.faceCheck.faceMissing) void player.pause();
+    this.progress?.positionChanged(Math.trunc(player.position));
     if (this.shown) this.requestUpdate();
   };
 
-  async syncProgress(): Promise<void> {
-    Utils.checkUpdateLater();
-    if (this.currentIndex === undefined || this.lastSyncSecond === undefined) return;
-    const lesson = this.lessons[this.currentIndex];
-    const second = this.lastSyncSecond;
-    const lessonId = Number(lesson.id);
-    try {
-      const data = dataOf(await ApiClient.syncProgress(this.klassId, this.courseId, lessonId, second)) ?? {};
-      if ('completed_at' in data) lesson.completed_at = data.completed_at;
-      if (typeof data.farthest_position === 'number') lesson.farthest_position = data.farthest_position;
-      const still = second === REPORT_INTERVAL ? this.faceCheck.takeStill() : null;
-      if (still !== null) {
-        try {
-          await ApiClient.uploadPhoto(this.klassId, this.courseId, lessonId, REPORT_INTERVAL, still);
-        } finally {
-          // Taken or refused: the still has served its report.
-          await removeFile(still);
-        }
-      }
-    } catch (error) {
-      if (!(error instanceof RequestFailure)) throw error;
-      ApiClient.checkError(error);
-    }
-    if (this.shown) this.requestUpdate();
+  /** A video that broke while playing is loaded again from the position it reached. */
+  private playbackFailed(player: VideoPlayer): void {
+    const reached = Math.trunc(player.position);
+    debugLog(`video: playback failed at ${reached}: ${player.element.error?.message ?? ''}`);
+    this.releasePlayer();
+    this.showVideoMessage('视频播放失败', () => this.retryLesson(reached));
   }
 
   // ---- layout ------------------------------------------------------------------------------

@@ -49,6 +49,12 @@ export async function removeFile(path: string): Promise<void> {
   }
 }
 
+/** Moves the file at `from` to `to` (replacing what is there). */
+export async function moveFile(from: string, to: string): Promise<void> {
+  await writeFile(to, await readFile(from));
+  await removeFile(from);
+}
+
 /** Removes the folder at `path` with everything in it; nothing happens when it does not exist. */
 export async function removeFolder(path: string): Promise<void> {
   try {

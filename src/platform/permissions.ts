@@ -40,9 +40,32 @@ async function requestOnAndroid(): Promise<CameraPermissionStatus> {
   return before === 'denied' ? 'permanentlyDenied' : 'denied';
 }
 
+let asking = 0;
+const askingListeners = new Set<(waiting: boolean) => void>();
+
+function setAsking(change: 1 | -1): void {
+  const before = asking > 0;
+  asking += change;
+  if (asking > 0 !== before) for (const listener of [...askingListeners]) listener(asking > 0);
+}
+
+/**
+ * Tells `listener` when a permission request starts waiting for the student's answer (true) and
+ * when it has one (false), so that a deadline can leave that time out. Returns the unsubscribe.
+ */
+export function onPermissionPrompt(listener: (waiting: boolean) => void): () => void {
+  askingListeners.add(listener);
+  return () => void askingListeners.delete(listener);
+}
+
 /** Asks for the camera permission where it is not granted yet; resolves with the outcome. */
-export function requestCameraPermission(): Promise<CameraPermissionStatus> {
-  return byPlatform({ web: requestInBrowser, native: requestOnAndroid });
+export async function requestCameraPermission(): Promise<CameraPermissionStatus> {
+  setAsking(1);
+  try {
+    return await byPlatform({ web: requestInBrowser, native: requestOnAndroid });
+  } finally {
+    setAsking(-1);
+  }
 }
 
 /**

@@ -29,7 +29,7 @@ export class VideoPlayer {
     video.disableRemotePlayback = true;
     video.tabIndex = -1;
     this.element = video;
-    for (const type of ['durationchange', 'play', 'playing', 'pause', 'seeked', 'timeupdate', 'ended', 'waiting', 'ratechange']) {
+    for (const type of ['durationchange', 'play', 'playing', 'pause', 'seeked', 'timeupdate', 'ended', 'waiting', 'ratechange', 'error']) {
       video.addEventListener(type, this.changed);
     }
     video.addEventListener('seeking', this.seeking);
@@ -110,6 +110,16 @@ export class VideoPlayer {
 
   get isPlaying(): boolean {
     return this.initialized && !this.element.paused && !this.element.ended;
+  }
+
+  /** At its end: a play from here is a play from the start, which only the owner may seek to. */
+  get hasEnded(): boolean {
+    return this.initialized && this.element.ended;
+  }
+
+  /** Broke after it was loaded (a file cut off, a frame that cannot be decoded): it plays no more. */
+  get hasFailed(): boolean {
+    return this.initialized && this.element.error !== null;
   }
 
   /** Seconds from the start; an outside seek in progress does not count. */

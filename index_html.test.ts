@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import axe from 'axe-core';
 import { chromium, type Browser } from 'playwright';
 import { build, createServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +25,8 @@ interface Outcome {
   embedding: number;
   /** Whether a script put into the page ran, and the violations it caused. */
   injected: { ran: boolean; violations: string[] };
+  /** The page-wide rules of axe-core it breaks (language, title, zoom allowed). */
+  pageRules: string[];
 }
 
 /** The face worker's models, by their names in assets/tflite-models/ without the extension. */
@@ -40,6 +43,14 @@ async function tryApp(origin: string, workerUrl: string, modelUrl: (name: (typeo
     await page.goto(origin);
     await page.waitForSelector('login-page ion-button', { timeout: 30_000 });
     const violations = await page.evaluate(() => [...(window as unknown as { violations: string[] }).violations]);
+    // Through the driver, outside the page's policy: the policy itself stays as it is.
+    await page.evaluate(axe.source);
+    const pageRules = await page.evaluate(async () => {
+      const { violations } = await (window as unknown as { axe: typeof axe }).axe.run(document, {
+        runOnly: ['html-has-lang', 'html-lang-valid', 'document-title', 'meta-viewport', 'meta-viewport-large'],
+      });
+      return violations.map((v) => v.id);
+    });
     const models = Object.fromEntries(MODELS.map((name) => [name, modelUrl(name)]));
     const embedding = await page.evaluate(async ({ photo, workerUrl, models }) => {
       const file = await (await navigator.storage.getDirectory()).getFileHandle('probe.jpg', { create: true });
@@ -68,7 +79,7 @@ async function tryApp(origin: string, workerUrl: string, modelUrl: (name: (typeo
       await new Promise((resolve) => setTimeout(resolve, 50));
       return { ran: 'injectedRan' in window, violations: seen.slice(before) };
     });
-    return { violations, embedding: embedding as number, injected };
+    return { violations, embedding: embedding as number, injected, pageRules };
   } finally {
     await page.close();
   }
@@ -86,7 +97,7 @@ function debugLineTexts(): string[] {
   return [...texts];
 }
 
-const expected: Outcome = { violations: [], embedding: 128, injected: { ran: false, violations: ['script-src-elem inline'] } };
+const expected: Outcome = { violations: [], embedding: 128, injected: { ran: false, violations: ['script-src-elem inline'] }, pageRules: [] };
 
 describe('the app page runs only its own scripts', () => {
   it('from the development server, face worker included', async () => {

@@ -1,21 +1,42 @@
 import { css } from 'lit';
 
+/**
+ * A ring on whatever the keyboard reached, Ionic's controls too: they mark it with ion-focused,
+ * and a text field with its native input. A title that takes the focus on its screen's
+ * opening is no control and shows none.
+ */
+export const focusStyles = css`
+  :focus-visible, .ion-focused, ion-input:has(input:focus-visible) {
+    outline: 2px solid var(--lanvio-primary-text, #297d65); outline-offset: 2px;
+  }
+  /* A card clips its content, a tab fills its bar: the ring goes inside their native control. */
+  ion-card::part(native):focus-visible, ion-tab-button::part(native):focus-visible {
+    outline: 2px solid var(--lanvio-primary-text, #297d65); outline-offset: -2px; border-radius: inherit;
+  }
+  [tabindex='-1']:focus, :host(:focus) { outline: none; }
+  /* Read by screen readers, not shown. */
+  .visually-hidden {
+    position: absolute; width: 1px; height: 1px; margin: -1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap;
+  }
+`;
+
 /** What every screen shares: the grey screen background and the white app bar of the theme. */
-export const pageStyles = css`
+export const pageStyles = [focusStyles, css`
   :host { background: var(--lanvio-screen-background, #f5f5f5); }
   ion-content { --background: var(--lanvio-screen-background, #f5f5f5); }
   ion-toolbar {
     --background: #fff; --color: rgba(0, 0, 0, 0.87); --min-height: 48px; --border-width: 0;
   }
-  ion-title { font-size: 16px; font-weight: 500; color: rgba(0, 0, 0, 0.87); text-align: center; padding: 0 56px; position: absolute; inset: 0; }
-`;
+  ion-title { font-size: 1rem; font-weight: 500; color: rgba(0, 0, 0, 0.87); text-align: center; padding: 0 3.5rem; position: absolute; inset: 0; }
+  ion-title h1 { margin: 0; font: inherit; color: inherit; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+`];
 
 /** The white, rounded text fields of the forms (sign-in, verification). */
 export const fieldStyles = css`
   ion-input.field {
     --background: #fff; --border-radius: 8px; --padding-start: 16px; --padding-end: 16px;
-    --color: rgba(0, 0, 0, 0.87); --placeholder-color: #000; --placeholder-opacity: 0.38;
+    --color: rgba(0, 0, 0, 0.87); --placeholder-color: #000; --placeholder-opacity: 0.56;
     --highlight-height: 0; --border-width: 0;
-    min-height: 48px; font-size: 16px;
+    min-height: 48px; font-size: 1rem;
   }
 `;

@@ -1,5 +1,6 @@
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { focusStyles } from './page_styles.ts';
 
 /** One button of a dialog: outlined for the dismissive choice, filled for the main one. */
 export interface DialogAction {
@@ -14,31 +15,31 @@ export interface DialogAction {
  */
 @customElement('qk-alert-dialog')
 export class QKAlertDialog extends LitElement {
-  static override styles = css`
+  static override styles = [focusStyles, css`
     /* Fits any window: a long body scrolls between the heading and the buttons. */
     :host {
       display: flex; flex-direction: column; max-height: calc(100dvh - 48px); padding: 24px;
       box-sizing: border-box; background: #fff;
     }
     h2 {
-      flex: none; margin: 0; text-align: center; font-size: 18px; font-weight: 500; line-height: 1.5;
+      flex: none; margin: 0; text-align: center; font-size: 1.125rem; font-weight: 500; line-height: 1.5;
       color: rgba(0, 0, 0, 0.87);
     }
     .content {
-      flex: 0 1 auto; min-height: 0; overflow-y: auto; margin-top: 16px; font-size: 16px; line-height: 1.5;
+      flex: 0 1 auto; min-height: 0; overflow-y: auto; margin-top: 16px; font-size: 1rem; line-height: 1.5;
       color: rgba(0, 0, 0, 0.54);
     }
     .actions { display: flex; flex: none; gap: 12px; margin-top: 24px; }
     button {
-      flex: 1 1 0; min-width: 0; height: 40px; border-radius: 8px; font-size: 16px;
+      flex: 1 1 0; min-width: 0; min-height: 40px; border-radius: 8px; font-size: 1rem;
       font-family: inherit; cursor: pointer;
     }
-    button.filled { border: none; background: var(--ion-color-primary, #3cb592); color: #fff; }
+    button.filled { border: none; background: var(--lanvio-primary-text, #297d65); color: #fff; }
     button.outlined {
       border: 1px solid var(--lanvio-outline, #21a675); background: #fff;
-      color: var(--ion-color-primary, #3cb592);
+      color: var(--lanvio-primary-text, #297d65);
     }
-  `;
+  `];
 
   constructor(
     readonly heading: string,

@@ -12,12 +12,13 @@ export class QKTag extends LitElement {
   `;
 
   @property() text = '';
-  @property() color = '#3cb592';
+  @property() color = '#297d65';
   @property({ type: Number }) fontSize = 12;
 
   override render() {
     this.style.color = this.color;
-    this.style.fontSize = `${this.fontSize}px`;
+    // In rem: it grows with the system's text size.
+    this.style.fontSize = `${this.fontSize / 16}rem`;
     return html`${this.text}`;
   }
 }

@@ -1,5 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { focusStyles } from './page_styles.ts';
 import '../platform/lottie_player.ts';
 import {
   appUpdateService, isPlainFileName, type AppUpdateEvent, type AppUpdateSubscription,
@@ -57,7 +58,7 @@ let openDialog: QKUpgradeDialog | undefined;
  */
 @customElement('qk-upgrade-dialog')
 export class QKUpgradeDialog extends LitElement {
-  static override styles = css`
+  static override styles = [focusStyles, css`
     /* Fits any window (a landscape phone too): the picture shrinks first, then the text scrolls;
        the title and the buttons always stay in view. */
     :host {
@@ -66,19 +67,19 @@ export class QKUpgradeDialog extends LitElement {
     }
     .picture { display: block; flex: 0 1000 auto; min-height: 0; width: 100%; aspect-ratio: 360 / 200; }
     .body { display: flex; flex-direction: column; flex: 0 1 auto; min-height: 0; padding: 12px 24px 16px; }
-    h2 { flex: none; margin: 0; text-align: center; font-size: 18px; font-weight: 500; line-height: 1.5; }
+    h2 { flex: none; margin: 0; text-align: center; font-size: 1.125rem; font-weight: 500; line-height: 1.5; }
     .descr {
       flex: 0 1 auto; min-height: 0; margin-top: 8px; max-height: 40vh; overflow-y: auto; text-align: start;
-      white-space: pre-line; font-size: 15px; line-height: 1.5; color: rgba(0, 0, 0, 0.54);
+      white-space: pre-line; font-size: 0.9375rem; line-height: 1.5; color: rgba(0, 0, 0, 0.54);
     }
     button {
       display: block; flex: none; width: 100%; border: none; border-radius: 8px; font-family: inherit; cursor: pointer;
     }
     button.main {
-      margin-top: 20px; height: 44px; font-size: 16px; background: var(--ion-color-primary, #3cb592); color: #fff;
+      margin-top: 20px; min-height: 44px; font-size: 1rem; background: var(--lanvio-primary-text, #297d65); color: #fff;
     }
-    button.later { margin-top: 4px; height: 40px; font-size: 15px; background: transparent; color: rgba(0, 0, 0, 0.54); }
-  `;
+    button.later { margin-top: 4px; min-height: 40px; font-size: 0.9375rem; background: transparent; color: rgba(0, 0, 0, 0.54); }
+  `];
 
   /** Fraction of the package received while a download runs; otherwise 0. */
   @state() downloadProgress = 0;
@@ -155,7 +156,7 @@ export class QKUpgradeDialog extends LitElement {
 
   override render() {
     return html`
-      <lanvio-lottie class="picture" src="assets/lottie-animations/rocket.json" mode="still"></lanvio-lottie>
+      <lanvio-lottie class="picture" src="assets/lottie-animations/rocket.json" mode="still" aria-hidden="true"></lanvio-lottie>
       <div class="body">
         <h2>发现新版本 ${this.version}</h2>
         <div class="descr">${this.descr}</div>

@@ -109,13 +109,25 @@ export class ScreenPage extends LitElement implements Screen {
         <ion-toolbar>
           <ion-buttons slot="start">
             <ion-button aria-label="返回" @click=${() => void this.closeSelf()}>
-              <ion-icon slot="icon-only" .icon=${arrowBackSharp}></ion-icon>
+              <ion-icon slot="icon-only" .icon=${arrowBackSharp} aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
-          <ion-title>${title}</ion-title>
+          <ion-title><h1 tabindex="-1">${title}</h1></ion-title>
         </ion-toolbar>
       </ion-header>
     `;
+  }
+
+  /** Puts the focus on the screen's title (its heading of level 1) once it is drawn. */
+  focusTitle(): void {
+    void this.updateComplete.then(async () => {
+      const title = this.renderRoot.querySelector<HTMLElement>('h1');
+      // Ionic keeps its components hidden, and what is in them unfocusable, until they have loaded.
+      for (let around = title?.parentElement; around; around = around.parentElement) {
+        await (around as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
+      }
+      title?.focus({ preventScroll: true });
+    });
   }
 
   /** The back key reached this screen on top; true when the screen handled it itself. */

@@ -27,8 +27,8 @@ export class FaceVerifyPage extends ScreenPage {
     css`
       form { display: flex; flex-direction: column; gap: 16px; padding: 32px 16px; margin: 0; }
       ion-button.start {
-        margin: 16px 0 0; height: 48px; font-size: 16px; letter-spacing: normal;
-        --border-radius: 8px; --box-shadow: none;
+        margin: 16px 0 0; height: 48px; font-size: 1rem; letter-spacing: normal;
+        --border-radius: 8px; --box-shadow: none; --background: var(--lanvio-primary-text, #297d65);
       }
       ion-button.start lanvio-lottie { width: 36px; height: 36px; }
     `,
@@ -171,9 +171,9 @@ export class FaceVerifyPage extends ScreenPage {
             autocomplete="off" enterkeyhint="done" placeholder="身份证号码" aria-label="身份证号码"
             @keydown=${(event: KeyboardEvent) => this.numberKeyDown(event)}
             @ionInput=${(event: Event) => this.numberInput(event)}></ion-input>
-          <ion-button class="start" expand="block" @click=${() => void this.startVerify()}>
+          <ion-button class="start" expand="block" aria-busy=${this.busy} @click=${() => void this.startVerify()}>
             ${this.busy
-              ? html`<lanvio-lottie src="assets/lottie-animations/loading.json" mode="loop"></lanvio-lottie>`
+              ? html`<lanvio-lottie src="assets/lottie-animations/loading.json" mode="loop" aria-hidden="true"></lanvio-lottie><span class="visually-hidden">开始认证</span>`
               : '开始认证'}
           </ion-button>
         </form>

@@ -20,8 +20,11 @@ export class HomePage extends ScreenPage {
       :host { display: flex; flex-direction: column; }
       .body { position: relative; flex: 1; }
       .body > * { position: absolute; inset: 0; }
-      ion-tab-bar { --color-selected: var(--ion-color-primary, #3cb592); }
-      ion-tab-button { --ripple-color: var(--ion-color-primary, #3cb592); font-size: 12px; }
+      /* It grows with the text size. */
+      ion-tab-bar { --color-selected: var(--ion-color-primary, #3cb592); height: auto; min-height: 56px; align-items: stretch; }
+      ion-tab-button { --ripple-color: var(--ion-color-primary, #3cb592); font-size: 0.75rem; height: auto; }
+      /* The icon keeps the primary green; the label takes the darker one of text. */
+      ion-tab-button.tab-selected ion-label { color: var(--lanvio-primary-text, #297d65); }
       ion-tab-button ion-icon { font-size: 24px; }
     `,
   ];
@@ -38,6 +41,12 @@ export class HomePage extends ScreenPage {
 
   onItemTapped(index: number): void {
     this.tabIndex = index;
+    this.focusTitle();
+  }
+
+  /** The title is the chosen tab's. */
+  override focusTitle(): void {
+    void this.updateComplete.then(() => this.renderRoot.querySelector<ScreenPage>('.body > *')?.focusTitle());
   }
 
   override render() {
@@ -45,16 +54,17 @@ export class HomePage extends ScreenPage {
     const body = this.tabIndex === 0 ? html`<klass-list-page></klass-list-page>` : html`<mine-page></mine-page>`;
     return html`
       <div class="body">${body}</div>
-      <ion-tab-bar .selectedTab=${String(this.tabIndex)}>
+      <nav><ion-tab-bar .selectedTab=${String(this.tabIndex)}>
         ${TABS.map(
           (tab, index) => html`
-            <ion-tab-button tab=${String(index)} @click=${() => this.onItemTapped(index)}>
+            <!-- An address makes the tab reachable with the keyboard; Ionic's own handler keeps it from being followed. -->
+            <ion-tab-button tab=${String(index)} href="#" @click=${() => this.onItemTapped(index)}>
               <ion-icon .icon=${index === this.tabIndex ? tab.selectedIcon : tab.icon} aria-hidden="true"></ion-icon>
               <ion-label>${tab.label}</ion-label>
             </ion-tab-button>
           `,
         )}
-      </ion-tab-bar>
+      </ion-tab-bar></nav>
     `;
   }
 }

@@ -30,38 +30,38 @@ export class KlassDetsPage extends ScreenPage {
       :host { display: flex; flex-direction: column; }
       .cards { padding: 8px 0; }
       .card { margin: 0 8px 8px; padding: 0 16px; border-radius: 12px; background: #fff; }
-      h2 { margin: 0; padding: 14px 0 12px; font-size: 16px; font-weight: 500; color: rgba(0, 0, 0, 0.87); }
+      h2 { margin: 0; padding: 14px 0 12px; font-size: 1rem; font-weight: 500; color: rgba(0, 0, 0, 0.87); }
       hr { margin: 0; border: 0; border-top: 1px solid #eeeeee; }
-      .lines { display: flex; flex-direction: column; gap: 12px; padding: 14px 0 16px; font-size: 14px; }
+      .lines { display: flex; flex-direction: column; gap: 12px; padding: 14px 0 16px; font-size: 0.875rem; }
       .line { display: flex; justify-content: space-between; gap: 16px; color: rgba(0, 0, 0, 0.87); }
       .line span:first-child { flex: none; color: rgba(0, 0, 0, 0.54); }
       .line span:last-child { text-align: right; overflow-wrap: anywhere; }
       .figures { display: flex; gap: 24px; padding: 14px 0 16px; }
-      .figure { display: flex; flex: 1 1 0; min-width: 0; flex-direction: column; gap: 12px; font-size: 14px; }
+      .figure { display: flex; flex: 1 1 0; min-width: 0; flex-direction: column; gap: 12px; font-size: 0.875rem; }
       .figure .line span:first-child { color: rgba(0, 0, 0, 0.87); }
       .track { height: 8px; border-radius: 4px; background: #eeeeee; overflow: hidden; }
       .bar { height: 100%; border-radius: 4px; background: var(--ion-color-primary, #3cb592); }
       .cert {
-        display: block; width: 100%; padding: 14px 0; border: 0; background: none; font: inherit; font-size: 14px;
-        text-align: center; color: var(--ion-color-primary, #3cb592); cursor: pointer;
+        display: block; width: 100%; padding: 14px 0; border: 0; background: none; font: inherit; font-size: 0.875rem;
+        text-align: center; color: var(--lanvio-primary-text, #297d65); cursor: pointer;
       }
       .course {
-        position: relative; display: flex; gap: 12px; width: 100%; height: 96px; box-sizing: border-box;
+        position: relative; display: flex; gap: 12px; width: 100%; min-height: 96px; box-sizing: border-box;
         padding: 12px 0; border: 0; background: none; font: inherit; text-align: left; cursor: pointer; overflow: hidden;
       }
       .course + hr { margin: 0; }
       .cover { position: relative; flex: 0 0 calc((100% - 12px) / 3); height: 72px; }
       .cover lanvio-cached-image { width: 100%; height: 100%; border-radius: 4px; }
       .required {
-        position: absolute; top: 0; left: 0; padding: 0 4px; border-radius: 4px 0 4px 0; line-height: 18px;
-        font-size: 12px; color: #fff; background: var(--ion-color-primary, #3cb592);
+        position: absolute; top: 0; left: 0; padding: 0 4px; border-radius: 4px 0 4px 0; line-height: 1.5;
+        font-size: 0.75rem; color: #fff; background: var(--lanvio-primary-text, #297d65);
       }
       .about { display: flex; flex: 1; min-width: 0; flex-direction: column; justify-content: space-between; }
       .title {
-        font-size: 15px; line-height: 1.4; color: rgba(0, 0, 0, 0.87); overflow: hidden; overflow-wrap: anywhere;
+        font-size: 0.9375rem; line-height: 1.4; color: rgba(0, 0, 0, 0.87); overflow: hidden; overflow-wrap: anywhere;
         display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2;
       }
-      .lessons { font-size: 13px; color: rgba(0, 0, 0, 0.38); }
+      .lessons { font-size: 0.8125rem; color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); }
     `,
   ];
 

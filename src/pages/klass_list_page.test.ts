@@ -9,8 +9,9 @@ import type { KlassListPage } from './klass_list_page.ts';
 import type { KlassDetsPage } from './klass_dets_page.ts';
 
 const LIST = 'study/users/~/klasses';
-const PRIMARY = 'rgb(60, 181, 146)';
-const GREY = 'rgb(158, 158, 158)';
+// Badge fills under white text: the darker green and grey that reach 4.5:1.
+const PRIMARY = 'rgb(41, 125, 101)';
+const GREY = 'rgb(117, 117, 117)';
 
 let service: TestService;
 // Installed before the app starts: the screens ask for an update one second after they are made.

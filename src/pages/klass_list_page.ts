@@ -25,31 +25,31 @@ export class KlassListPage extends ScreenPage {
     css`
       :host { display: flex; flex-direction: column; }
       ion-card {
-        height: 96px; margin: 0 8px 8px; border-radius: 12px; box-shadow: none;
+        min-height: 96px; margin: 0 8px 8px; border-radius: 12px; box-shadow: none;
         --background: #fff; --color: rgba(0, 0, 0, 0.87);
       }
-      .row { display: flex; gap: 12px; box-sizing: border-box; height: 96px; padding: 12px; }
+      .row { display: flex; gap: 12px; box-sizing: border-box; min-height: 96px; padding: 12px; }
       ion-card.first { margin-top: 8px; }
       .badge {
         display: flex; align-items: center; justify-content: center; flex: none; padding: 0 6px;
-        border-radius: 8px; background: #9e9e9e; color: #fff; font-size: 14px;
+        border-radius: 8px; background: #757575; color: #fff; font-size: 0.875rem;
         writing-mode: vertical-rl; text-orientation: upright; letter-spacing: 2px;
       }
-      .badge.completed { background: var(--ion-color-primary, #3cb592); }
+      .badge.completed { background: var(--lanvio-primary-text, #297d65); }
       .text { display: flex; flex: 1; min-width: 0; flex-direction: column; justify-content: space-evenly; align-items: flex-start; }
       .name {
-        font-size: 16px; line-height: 1.4; color: rgba(0, 0, 0, 0.87); overflow: hidden; overflow-wrap: anywhere;
+        font-size: 1rem; line-height: 1.4; color: rgba(0, 0, 0, 0.87); overflow: hidden; overflow-wrap: anywhere;
         display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2;
       }
-      .end { display: flex; align-items: center; gap: 4px; font-size: 14px; color: rgba(0, 0, 0, 0.38); }
+      .end { display: flex; align-items: center; gap: 4px; font-size: 0.875rem; color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); }
       .end ion-icon { font-size: 16px; flex: none; }
       .empty {
         display: flex; flex-direction: column; align-items: center; justify-content: center; min-height: 100%;
         padding: 24px 0; box-sizing: border-box;
       }
       .empty lanvio-lottie { width: 240px; height: 180px; }
-      .empty p { margin: 0 0 24px; font-size: 16px; color: rgba(0, 0, 0, 0.54); }
-      .empty ion-button { font-size: 16px; --box-shadow: none; }
+      .empty p { margin: 0 0 24px; font-size: 1rem; color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); }
+      .empty ion-button { font-size: 1rem; --box-shadow: none; --background: var(--lanvio-primary-text, #297d65); }
     `,
   ];
 
@@ -119,7 +119,7 @@ export class KlassListPage extends ScreenPage {
   private buildEmpty(): TemplateResult {
     return html`
       <div class="empty">
-        <lanvio-lottie src="assets/lottie-animations/empty.json" mode="once"></lanvio-lottie>
+        <lanvio-lottie src="assets/lottie-animations/empty.json" mode="once" aria-hidden="true"></lanvio-lottie>
         <p>没有找到班级信息</p>
         <ion-button @click=${() => void this.refreshController.callRefresh()}>重试</ion-button>
       </div>
@@ -135,7 +135,7 @@ export class KlassListPage extends ScreenPage {
   override render() {
     const showList = this.loading || this.klassCount !== 0;
     return html`
-      <ion-header><ion-toolbar><ion-title>学习</ion-title></ion-toolbar></ion-header>
+      <ion-header><ion-toolbar><ion-title><h1 tabindex="-1">学习</h1></ion-title></ion-toolbar></ion-header>
       <ion-content>
         ${this.refreshController.build()}
         ${showList ? this.buildRows() : this.buildEmpty()}

@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
 import { demoToken, lastToast, mountApp, openScreen, startTestService, type TestService } from '../test_support.ts';
@@ -37,6 +38,9 @@ it('a registered photo without a face: the video area says why with 重试, no c
   expect(screen.shadowRoot?.querySelector('lanvio-lottie.loading')).toBeNull();
   expect(screen.shadowRoot?.querySelector('.notice')).toBeNull();
   expect(lastToast()).toBeUndefined();
+  // Readable and announced as it is: axe-core finds nothing in the video area.
+  const { violations } = await axe.run(screen.shadowRoot!.querySelector('.video-box')!, { resultTypes: ['violations'] });
+  expect(violations.map((v) => v.id)).toEqual([]);
 
   // 重试 reads the photo again; it still has no face.
   await userEvent.click(message()?.querySelector('button.retry') as HTMLElement);

@@ -123,7 +123,7 @@ describe('opening a course', () => {
       expect(shadow(screen).querySelector('ion-title')?.textContent).toBe(args.course_title);
       expect(tags(screen)).toEqual(expected);
       expect(rows(screen).map((row) => row.classList.contains('current'))).toEqual(expected.map((_, i) => i === opened));
-      expect(getComputedStyle(rows(screen)[opened].querySelector('.title')!).color).toBe('rgb(60, 181, 146)');
+      expect(getComputedStyle(rows(screen)[opened].querySelector('.title')!).color).toBe('rgb(41, 125, 101)');
       const lessonId = Number(screen.lessons[opened].id);
       expect(video.src).toContain(`/media/videos/lesson-${lessonId}.mp4`);
       expect(log.mock.calls.flat()).toContain(`video url: ${video.src}`);
@@ -210,7 +210,7 @@ describe('progress reports', () => {
     expect(tags(screen)).toEqual(['学习中', '待学习']);
     video.playbackRate = 2;
     await expect.poll(() => tags(screen), { timeout: 15_000 }).toEqual(['已学完', '待学习']);
-    expect(rows(screen)[0].querySelector('qk-tag')!.color).toBe('#3cb592');
+    expect(rows(screen)[0].querySelector('qk-tag')!.color).toBe('#297d65');
     expect(await reported()).toEqual([['304', 120]]);
   });
 

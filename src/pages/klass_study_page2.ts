@@ -16,8 +16,9 @@ import { FaceCheckController, type FaceCheckHost } from './study/face_check_cont
 import { ProgressController } from './study/progress_controller.ts';
 import { SwitchDeadline } from './study/switch_deadline.ts';
 
-const PRIMARY = '#3cb592';
-const GREY = '#9e9e9e';
+// Tag texts: the darker green and grey that reach 4.5:1 on white.
+const PRIMARY = '#297d65';
+const GREY = '#757575';
 
 function isObject(value: Json | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -59,19 +60,19 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
         position: absolute; top: 50%; width: 12px; height: 12px; margin: -6px 0 0 -6px;
         border-radius: 50%; background: var(--ion-color-primary);
       }
-      .time { font-size: 12px; font-variant-numeric: tabular-nums; white-space: nowrap; }
+      .time { font-size: 0.75rem; font-variant-numeric: tabular-nums; white-space: nowrap; }
       .notice {
         position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); padding: 8px 12px;
-        border-radius: 8px; background: #000; color: #fff; font-size: 14px; white-space: nowrap;
+        border-radius: 8px; background: #000; color: #fff; font-size: 0.875rem; white-space: nowrap;
       }
       .video-message {
         position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); padding: 8px 12px;
-        border-radius: 8px; background: #000; color: #fff; font-size: 14px; text-align: center;
+        border-radius: 8px; background: #000; color: #fff; font-size: 0.875rem; text-align: center;
         display: flex; flex-direction: column; align-items: center; gap: 8px; width: max-content; max-width: 80%;
       }
       .video-message p { margin: 0; }
       .video-message .retry {
-        background: var(--ion-color-primary); color: #fff; border: 0; border-radius: 4px; padding: 4px 16px;
+        background: var(--lanvio-primary-text); color: #fff; border: 0; border-radius: 4px; padding: 4px 16px;
         font: inherit; cursor: pointer;
       }
       .camera-preview { position: absolute; top: 8px; right: 8px; width: 54px; height: 54px; }
@@ -85,7 +86,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       .loading { position: absolute; top: 50%; left: 50%; height: 48px; width: 48px; transform: translate(-50%, -50%); }
       .tabs { flex: none; display: flex; background: #fff; border-bottom: 1px solid rgba(0, 0, 0, 0.12); }
       .tab {
-        padding: 12px 16px 10px; font-size: 14px; font-weight: 500; color: var(--ion-color-primary);
+        padding: 12px 16px 10px; font-size: 0.875rem; font-weight: 500; color: var(--lanvio-primary-text);
         border-bottom: 2px solid var(--ion-color-primary);
       }
       .lessons { flex: 1; overflow-y: auto; min-height: 0; background: #fff; }
@@ -95,10 +96,10 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       }
       .lesson:active { background: rgba(0, 0, 0, 0.08); }
       .lesson .title {
-        font-size: 15px; color: rgba(0, 0, 0, 0.87); white-space: nowrap; overflow: hidden;
+        font-size: 0.9375rem; color: rgba(0, 0, 0, 0.87); white-space: nowrap; overflow: hidden;
         text-overflow: ellipsis; margin-bottom: 8px;
       }
-      .lesson.current .title { color: var(--ion-color-primary); }
+      .lesson.current .title { color: var(--lanvio-primary-text); }
     `,
   ];
 
@@ -390,13 +391,13 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       <div class="column">
         ${this.buildVideoPlayer()}
         <div class="tabs" role="tablist"><div class="tab" role="tab" aria-selected="true">章节</div></div>
-        <div class="lessons" role="list">${this.lessons.map((_, index) => this.itemBuilder(index))}</div>
+        <div class="lessons" role="list" aria-label="章节">${this.lessons.map((_, index) => this.itemBuilder(index))}</div>
       </div>
     `;
   }
 
   buildLandscape(): TemplateResult {
-    return html`<div class="landscape-body">${this.buildVideoPlayer()}</div>`;
+    return html`<div class="landscape-body" role="main">${this.buildVideoPlayer()}</div>`;
   }
 
   buildVideoPlayer(): TemplateResult {
@@ -409,7 +410,8 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
           ${ready ? player.element : nothing}
           ${this.buildControls()}
           ${this.faceCheck.buildCameraPreview()}
-          ${ready && this.faceCheck.faceMissing && !message ? html`<div class="notice">未检测到学员面部信息</div>` : nothing}
+          ${ready && this.faceCheck.faceMissing && !message ? html`<div class="notice" aria-hidden="true">未检测到学员面部信息</div>` : nothing}
+          <div class="visually-hidden" role="status">${ready && !message ? (this.faceCheck.faceMissing ? '未检测到学员面部信息' : player.isPlaying ? '播放中' : '已暂停') : ''}</div>
           ${message
             ? html`<div class="video-message" role="alert"><p>${message.text}</p><button class="retry" @click=${message.retry}>重试</button></div>`
             : ready
@@ -430,10 +432,11 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
     return html`
       <div class="controls">
         <button aria-label=${player.isPlaying ? '暂停' : '播放'} @click=${() => this.togglePlay()}>
-          <ion-icon .icon=${player.isPlaying ? pause : play}></ion-icon>
+          <ion-icon .icon=${player.isPlaying ? pause : play} aria-hidden="true"></ion-icon>
         </button>
-        <div class="slider" role="slider" aria-label="播放进度" aria-readonly="true"
-          aria-valuemin="0" aria-valuemax=${duration} aria-valuenow=${position}>
+        <div class="slider" role="slider" aria-label="播放进度" aria-readonly="true" aria-valuemin="0"
+          aria-valuemax=${duration} aria-valuenow=${position}
+          aria-valuetext="${DurationExtension.label(position)}/${DurationExtension.label(duration)}">
           <div class="track">
             <div class="played" style="width: ${share}%"></div>
             <div class="thumb" style="left: ${share}%"></div>
@@ -441,7 +444,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
         </div>
         <span class="time">${DurationExtension.label(position)}/${DurationExtension.label(duration)}</span>
         <button aria-label=${landscape ? '退出全屏' : '全屏'} @click=${() => void this.toggleFullscreen()}>
-          <ion-icon .icon=${landscape ? contract : expand}></ion-icon>
+          <ion-icon .icon=${landscape ? contract : expand} aria-hidden="true"></ion-icon>
         </button>
       </div>
     `;
@@ -458,10 +461,13 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
           ? ['学习中', GREY]
           : ['待学习', GREY];
     return html`
-      <button class="lesson ${index === this.currentIndex ? 'current' : ''}" role="listitem" @click=${() => void this.switchLesson(index)}>
-        <div class="title">${title}</div>
-        <qk-tag .text=${text} .color=${color}></qk-tag>
-      </button>
+      <div role="listitem">
+        <button class="lesson ${index === this.currentIndex ? 'current' : ''}" aria-current=${index === this.currentIndex ? 'true' : 'false'}
+          @click=${() => void this.switchLesson(index)}>
+          <div class="title">${title}</div>
+          <qk-tag .text=${text} .color=${color}></qk-tag>
+        </button>
+      </div>
     `;
   }
 }

@@ -74,18 +74,18 @@ export class LoginPage extends ScreenPage {
       form { display: flex; flex-direction: column; gap: 16px; margin: 0; }
       ion-input.field.vcode { --padding-end: 0; }
       .send-code {
-        height: 48px; padding: 0 16px; margin: 0; border: 0; background: none; font: inherit;
-        font-size: 16px; white-space: nowrap; color: var(--ion-color-primary, #3cb592); cursor: pointer;
+        min-height: 48px; padding: 0 16px; margin: 0; border: 0; background: none; font: inherit;
+        font-size: 1rem; white-space: nowrap; color: var(--lanvio-primary-text, #297d65); cursor: pointer;
       }
-      .send-code.waiting { color: rgba(0, 0, 0, 0.38); cursor: default; }
+      .send-code.waiting { color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); cursor: default; }
       ion-button.login {
-        margin: 0; height: 48px; font-size: 16px; letter-spacing: normal;
-        --border-radius: 8px; --box-shadow: none;
+        margin: 0; height: 48px; font-size: 1rem; letter-spacing: normal;
+        --border-radius: 8px; --box-shadow: none; --background: var(--lanvio-primary-text, #297d65);
       }
       ion-button.login lanvio-lottie { width: 36px; height: 36px; }
       .agreement {
-        display: flex; align-items: center; justify-content: center; font-size: 14px;
-        color: rgba(0, 0, 0, 0.54);
+        display: flex; align-items: center; justify-content: center; font-size: 0.875rem;
+        color: var(--lanvio-hint, rgba(0, 0, 0, 0.56));
       }
       ion-checkbox {
         flex: none; margin-right: 8px;
@@ -93,7 +93,7 @@ export class LoginPage extends ScreenPage {
         --border-color-checked: var(--ion-color-primary, #3cb592);
         --checkbox-background-checked: var(--ion-color-primary, #3cb592); --checkmark-color: #fff;
       }
-      a { color: var(--ion-color-primary, #3cb592); text-decoration: none; }
+      a { color: var(--lanvio-primary-text, #297d65); text-decoration: none; }
     `,
   ];
 
@@ -278,7 +278,7 @@ export class LoginPage extends ScreenPage {
 
   /** A document title that opens the document; in the dialog it is coloured inline (other shadow root). */
   private buildDocumentLink(label: string, url: string, inline = false): TemplateResult {
-    const style = inline ? 'color: var(--ion-color-primary, #3cb592); text-decoration: none;' : nothing;
+    const style = inline ? 'color: var(--lanvio-primary-text, #297d65); text-decoration: none;' : nothing;
     return html`<a href=${url} style=${style} @click=${(event: Event) => this.openDocument(event, url)}>${label}</a>`;
   }
 
@@ -333,11 +333,12 @@ export class LoginPage extends ScreenPage {
     return html`
       <ion-content>
         <div class="body">
+          <h1 class="visually-hidden" tabindex="-1">登录</h1>
           <img class="logo" src=${assetUrl('assets/zuvo-logo.png')} alt="" />
           ${this.buildForm()}
-          <ion-button class="login" expand="block" @click=${() => this.onLoginTap()}>
+          <ion-button class="login" expand="block" aria-busy=${this.loggingIn} @click=${() => this.onLoginTap()}>
             ${this.loggingIn
-              ? html`<lanvio-lottie src="assets/lottie-animations/loading.json" mode="loop"></lanvio-lottie>`
+              ? html`<lanvio-lottie src="assets/lottie-animations/loading.json" mode="loop" aria-hidden="true"></lanvio-lottie><span class="visually-hidden">登录</span>`
               : '登录'}
           </ion-button>
           ${this.buildAgreementLine()}

@@ -28,8 +28,8 @@ export class MinePage extends ScreenPage {
       .avatar ion-icon { font-size: 48px; color: #9e9e9e; }
       .card { background: #fff; border-radius: 8px; overflow: hidden; }
       .row {
-        display: flex; align-items: center; box-sizing: border-box; width: 100%; height: 48px;
-        padding: 0 16px; margin: 0; border: 0; background: none; font: inherit; font-size: 16px;
+        display: flex; align-items: center; box-sizing: border-box; width: 100%; min-height: 48px;
+        padding: 0 16px; margin: 0; border: 0; background: none; font: inherit; font-size: 1rem;
         color: rgba(0, 0, 0, 0.87); text-align: start;
       }
       .row + .row { border-top: 0.5px solid #e0e0e0; }
@@ -38,10 +38,10 @@ export class MinePage extends ScreenPage {
       .value { color: rgba(0, 0, 0, 0.54); }
       .row ion-icon { margin-left: 4px; font-size: 18px; color: rgba(0, 0, 0, 0.38); }
       ion-button.logout {
-        margin: 8px 0 0; height: 48px; font-size: 16px; letter-spacing: normal;
-        --border-radius: 8px; --box-shadow: none;
+        margin: 8px 0 0; height: 48px; font-size: 1rem; letter-spacing: normal;
+        --border-radius: 8px; --box-shadow: none; --background: var(--lanvio-primary-text, #297d65);
       }
-      .filing { text-align: center; font-size: 12px; color: rgba(0, 0, 0, 0.38); }
+      .filing { text-align: center; font-size: 0.75rem; color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); }
     `,
   ];
 
@@ -117,7 +117,7 @@ export class MinePage extends ScreenPage {
 
   override render() {
     return html`
-      <ion-header><ion-toolbar><ion-title>我的</ion-title></ion-toolbar></ion-header>
+      <ion-header><ion-toolbar><ion-title><h1 tabindex="-1">我的</h1></ion-title></ion-toolbar></ion-header>
       <ion-content>
         ${this.userMobile === ''
           ? html`<div class="loading"><ion-spinner role="progressbar" aria-label="加载中"></ion-spinner></div>`

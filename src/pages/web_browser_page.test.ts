@@ -106,8 +106,9 @@ describe('web document screen', () => {
     const screen = await openDocument(`${url}/clobber.html`);
     await expect.poll(() => frameText(screen)).toContain('after the form');
     await expect.poll(() => titleOf(screen)).toBe('Plain title');
-    const title = screen.shadowRoot?.querySelector('ion-title');
+    const title = screen.shadowRoot?.querySelector('ion-title h1');
     expect([...(title?.childNodes ?? [])].every((node) => node.nodeType !== Node.ELEMENT_NODE)).toBe(true);
+    expect(frameOf(screen)?.title).toBe('Plain title');
     // What the document carried is neither in the frame nor anywhere in the app.
     expect(frameOf(screen)?.contentDocument?.querySelector('iframe, form[name]')).toBeNull();
     expect('taken' in window).toBe(false);

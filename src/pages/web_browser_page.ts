@@ -198,6 +198,8 @@ class WebViewController {
     const frame = this.frame;
     const before = frame.contentDocument;
     frame.srcdoc = showing === 'failure' ? FAILURE_DOCUMENT : showing.html;
+    // A screen reader names the frame by its title.
+    frame.title = showing === 'failure' ? '页面加载失败' : showing.title;
     if (showing === 'failure') return;
     // The frame's "load" waits for every picture; a tap on a link before it must not navigate
     // the frame itself. So its taps are caught as soon as its new document exists.

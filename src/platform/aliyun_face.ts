@@ -22,14 +22,16 @@ const RETRY_MS = 300;
 export class FaceCheckDialog extends LitElement {
   static override styles = css`
     :host { display: block; padding: 24px; background: #fff; }
-    h2 { margin: 0 0 16px; text-align: center; font-size: 18px; font-weight: 500; color: rgba(0, 0, 0, 0.87); }
+    /* It takes the focus as it opens: no ring around the whole dialog. */
+    :host(:focus) { outline: none; }
+    h2 { margin: 0 0 16px; text-align: center; font-size: 1.125rem; font-weight: 500; color: rgba(0, 0, 0, 0.87); }
     .preview {
       width: 200px; height: 200px; margin: 0 auto; border-radius: 50%; overflow: hidden; background: #eee;
     }
     .preview video { width: 100%; height: 100%; object-fit: cover; transform: scaleX(-1); }
     button {
-      display: block; width: 100%; height: 40px; margin-top: 24px; border-radius: 8px; font: inherit; font-size: 16px;
-      border: 1px solid var(--lanvio-outline, #21a675); background: #fff; color: var(--ion-color-primary, #3cb592);
+      display: block; width: 100%; min-height: 40px; margin-top: 24px; border-radius: 8px; font: inherit; font-size: 1rem;
+      border: 1px solid var(--lanvio-outline, #21a675); background: #fff; color: var(--lanvio-primary-text, #297d65);
       cursor: pointer;
     }
   `;

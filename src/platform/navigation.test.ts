@@ -3,13 +3,14 @@ import { LitElement, html } from 'lit';
 import { page } from 'vitest/browser';
 import { mountApp, navigationSettled, pressBack, startTestService, tapOutside, type TestService } from '../test_support.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
+import { ScreenPage } from '../components/screen_page.ts';
 import {
   back, clearAndPush, close, popToFirst, push, pushKeepingFirst, replace, showDialog, stackElements, type PushOutcome,
 } from './navigation.ts';
 
 class TestScreen extends LitElement {
   override render() {
-    return html`<ion-content>${this.localName}</ion-content>`;
+    return html`<ion-content>${this.localName}<button>open</button></ion-content>`;
   }
 }
 for (const tag of ['screen-a', 'screen-b', 'screen-c']) customElements.define(tag, class extends TestScreen {});
@@ -22,6 +23,13 @@ class KeepingScreen extends TestScreen {
   }
 }
 customElements.define('screen-keeping', KeepingScreen);
+
+class TitledScreen extends ScreenPage {
+  override render() {
+    return html`<h1 tabindex="-1">title</h1><button>open</button>`;
+  }
+}
+customElements.define('screen-titled', TitledScreen);
 
 const names = () => stackElements().map((e) => (e instanceof QKAlertDialog ? `dialog:${e.heading}` : e.localName));
 
@@ -170,6 +178,46 @@ describe('navigation stack', () => {
     expect(names()).toEqual(['screen-a', 'screen-keeping']);
     pressBack();
     await expect.poll(names).toEqual(['screen-a']);
+  });
+});
+
+describe('for the keyboard and screen readers', () => {
+  it('leaves only the top reachable; a dialog is named, takes the focus and gives it back to its opener', async () => {
+    await clearAndPush('screen-a');
+    void push('screen-b');
+    await expect.poll(names).toEqual(['screen-a', 'screen-b']);
+    const [a, b] = stackElements();
+    expect([a.inert, b.inert]).toEqual([true, false]);
+    const opener = b.shadowRoot?.querySelector('button') as HTMLButtonElement;
+    opener.focus();
+    const d = dialog('agreement');
+    void showDialog(d);
+    await navigationSettled();
+    expect([a.inert, b.inert, d.inert]).toEqual([true, true, false]);
+    expect(document.activeElement).toBe(d);
+    const wrapper = d.closest('ion-modal')?.shadowRoot?.querySelector('.modal-wrapper');
+    expect([wrapper?.getAttribute('role'), wrapper?.getAttribute('aria-label')]).toEqual(['dialog', 'agreement']);
+    await close(d);
+    expect(b.inert).toBe(false);
+    expect(b.shadowRoot?.activeElement).toBe(opener);
+    await back();
+    expect(a.inert).toBe(false);
+  });
+
+  it('puts the focus on a new screen\'s title, and there too when the control that opened a dialog has gone', async () => {
+    await clearAndPush('screen-a');
+    void push('screen-titled');
+    await expect.poll(names).toEqual(['screen-a', 'screen-titled']);
+    const screen = stackElements()[1];
+    const focused = () => screen.shadowRoot?.activeElement?.localName;
+    await expect.poll(focused).toBe('h1');
+    screen.shadowRoot?.querySelector('button')?.focus();
+    const d = dialog('agreement');
+    void showDialog(d);
+    await navigationSettled();
+    screen.shadowRoot?.querySelector('button')?.remove();
+    await close(d);
+    await expect.poll(focused).toBe('h1');
   });
 });
 

@@ -14,6 +14,8 @@ export interface Screen extends HTMLElement {
   arguments?: RouteArguments;
   /** Consulted by the back key before the screen on top closes; true: the screen handled it. */
   handleBackKey?(): boolean;
+  /** Puts the focus on the screen's title, so that a screen reader announces the screen. */
+  focusTitle?(): void;
 }
 
 /** Why an awaited push ended: the student came back, the stack was cleared, or it never opened. */
@@ -30,6 +32,8 @@ interface Entry {
   /** The screen a dialog belongs to; it goes when that screen goes. */
   owner?: HTMLElement;
   closed: (outcome: PushOutcome) => void;
+  /** Where the focus was when something covered this entry: it goes back there when uncovered. */
+  returnFocus?: HTMLElement;
 }
 
 const CLOSE_ROLE = 'lanvio-close';
@@ -45,12 +49,53 @@ let pending = 0;
 
 function serial<T>(operation: () => Promise<T>): Promise<T> {
   pending++;
-  const result = queue.then(operation).finally(() => {
+  const result = queue.then(async () => {
+    const covered = top();
+    const focused = focusedElement();
+    try {
+      return await operation();
+    } finally {
+      settleTop(covered, focused);
+    }
+  }).finally(() => {
     pending--;
     keepBrowserBackEntry();
   });
   queue = result.catch(() => undefined);
   return result;
+}
+
+/** The element that has the focus, inside shadow roots too. */
+function focusedElement(): HTMLElement | undefined {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : undefined;
+}
+
+/** Whether `inner` is `outer` or lies inside it, across shadow roots. */
+function holds(outer: Node, inner: Node): boolean {
+  for (let node: Node | null = inner; node; node = node instanceof ShadowRoot ? node.host : node.parentNode) {
+    if (node === outer) return true;
+  }
+  return false;
+}
+
+/**
+ * Only the top entry can be reached, by touch, keyboard or screen reader; the rest are inert.
+ * When the top changed, the focus follows: back to where it was on an entry uncovered again,
+ * else onto the new screen's title or into the new dialog.
+ */
+function settleTop(covered: Entry | undefined, focused: HTMLElement | undefined): void {
+  const now = top();
+  for (const entry of stack) entry.element.inert = entry !== now;
+  if (!now || now === covered) return;
+  if (covered && stack.includes(covered)) covered.returnFocus = focused;
+  const previous = now.returnFocus;
+  now.returnFocus = undefined;
+  // The control may have gone meanwhile (a list drawn anew): then the title takes the focus.
+  if (previous && holds(now.element, previous)) previous.focus({ preventScroll: true });
+  else if (now.dialog) now.element.focus({ preventScroll: true });
+  else (now.element as Screen).focusTitle?.();
 }
 
 /** Binds the stack to the app's ion-nav; `overlayHost` receives the layers (the ion-app). */
@@ -95,6 +140,9 @@ async function presentLayer(entry: Entry, cssClass: string): Promise<void> {
   layer.backdropDismiss = false;
   layer.showBackdrop = entry.dialog;
   layer.keyboardClose = false;
+  // The layer's wrapper is Ionic's dialog: it takes the name of the dialog it holds.
+  const name = entry.dialog ? entry.element.getAttribute('aria-label') : null;
+  if (name) layer.setAttribute('aria-label', name);
   // Only our own operations close a layer: not the back key, not a tap outside, not Escape.
   layer.canDismiss = (_data?: unknown, role?: string) => Promise.resolve(role === CLOSE_ROLE);
   if (!entry.dialog) entry.element.classList.add('ion-page');
@@ -102,6 +150,12 @@ async function presentLayer(entry: Entry, cssClass: string): Promise<void> {
   entry.layer = layer;
   (host ?? document.body).appendChild(layer);
   await layer.present();
+  if (!entry.dialog) {
+    // A screen over a dialog is no dialog itself: its own bar and content say what it is.
+    const wrapper = layer.shadowRoot?.querySelector('.modal-wrapper');
+    wrapper?.removeAttribute('role');
+    wrapper?.removeAttribute('aria-modal');
+  }
 }
 
 async function closeLayer(entry: Entry): Promise<void> {
@@ -266,6 +320,8 @@ export interface DialogOptions {
 export function showDialog(content: HTMLElement, options: DialogOptions = {}): Promise<void> {
   return serial(async () => {
     const { entry, done } = entryFor(content, true, options.owner);
+    // The dialog takes the focus on open, so a screen reader reads its name and text.
+    content.tabIndex = -1;
     await useModal();
     stack.push(entry);
     await presentLayer(entry, `lanvio-dialog ${options.cssClass ?? ''}`.trim());

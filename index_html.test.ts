@@ -97,6 +97,28 @@ function debugLineTexts(): string[] {
   return [...texts];
 }
 
+/**
+ * Stylesheet files a signed-in start asks for until the class list has failed to load (the
+ * service is not there) and what loads once the page is idle has come.
+ */
+async function stylesheetRequests(origin: string): Promise<string[]> {
+  const page = await browser.newPage();
+  try {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('.css')) asked.push(request.url());
+    });
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.token', JSON.stringify('t-1')));
+    await page.goto(origin);
+    const settled = () => document.querySelector('ion-toast') !== null && customElements.get('lanvio-face-check-dialog') !== undefined;
+    await page.waitForFunction(settled, undefined, { timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    return asked;
+  } finally {
+    await page.close();
+  }
+}
+
 const expected: Outcome = { violations: [], embedding: 128, injected: { ran: false, violations: ['script-src-elem inline'] }, pageRules: [] };
 
 describe('the app page runs only its own scripts', () => {
@@ -134,6 +156,8 @@ describe('the app page runs only its own scripts', () => {
         const model = (name: string) => assets.find((file) => file.startsWith(`${name}-`) && file.endsWith('.tflite'));
         expect(await tryApp(`${origin}/`, `${origin}/face-runtime/${runtime}/face_worker.js`, (name) => `${origin}/assets/${model(name)}`))
           .toEqual(expected);
+        // The styles are in the page: neither the page nor a chunk loaded later fetches them again.
+        expect(await stylesheetRequests(`${origin}/`)).toEqual([]);
       } finally {
         await server.close();
       }

@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { isAllowedServiceUrl } from './src/utils/secure_url.ts';
 import { devServicePlugin } from './dev-service/vite_plugin.ts';
 import { faceWorkerPlugin } from './tools/worker_plugin.ts';
+import { inlineCssPlugin } from './tools/inline_css_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -33,7 +34,7 @@ export default defineConfig(({ command }) => {
   const prod = build
     ? productionSettings()
     : { apiBaseUrl: '', documentBase: '', filingNumber: process.env.LANVIO_FILING_NUMBER ?? DEVELOPMENT_FILING_NUMBER };
-  const plugins: Plugin[] = [faceWorkerPlugin()];
+  const plugins: Plugin[] = [faceWorkerPlugin(), inlineCssPlugin()];
   if (!build && !process.env.VITEST) plugins.push(devServicePlugin());
   return {
     plugins,

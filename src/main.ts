@@ -1,18 +1,23 @@
 import { LitElement, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { setupIonic, useModal } from './platform/ionic.ts';
-import { setupAliyunFace } from './platform/aliyun_face.ts';
 import { loadInstalledAppInfo } from './platform/app_info.ts';
-import { attachNavigation, clearAndPush } from './platform/navigation.ts';
+import { attachNavigation, clearAndPush, loadScreen, registerScreens } from './platform/navigation.ts';
 import { enableEdgeToEdge, setPreferredOrientation, styleSystemBars } from './platform/system_chrome.ts';
 import { ApiClient } from './utils/api_client.ts';
 import './pages/login_page.ts';
-import './pages/home_page.ts';
-import './pages/web_browser_page.ts';
-import './pages/klass_study_page2.ts';
-import './pages/mine_page.ts';
-import './pages/face_verify_page.ts';
 import { debugLog } from './utils/debug_log.ts';
+
+// The login screen comes with the entry; every other screen is a chunk of its own, loaded when it
+// is first pushed (the class list and the account screen come with the home screen: its tabs).
+const SCREENS = {
+  'home-page': () => import('./pages/home_page.ts'),
+  'klass-dets-page': () => import('./pages/klass_dets_page.ts'),
+  'klass-study-page2': () => import('./pages/klass_study_page2.ts'),
+  'face-verify-page': () => import('./pages/face_verify_page.ts'),
+  'web-browser-page': () => import('./pages/web_browser_page.ts'),
+};
+const HOME_PAGE = 'home-page';
 
 /** The root view: title, theme, the navigation stack and its first screen. */
 @customElement('lanvio-app')
@@ -45,7 +50,7 @@ export class App extends LitElement {
   private async showFirstScreen(): Promise<void> {
     await customElements.whenDefined('ion-nav');
     attachNavigation(this.nav, this.ionApp);
-    await clearAndPush(this.token === undefined ? 'login-page' : 'home-page');
+    await clearAndPush(this.token === undefined ? 'login-page' : HOME_PAGE);
     this.shown();
   }
 }
@@ -65,27 +70,43 @@ async function step(name: string, run: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/** Ends the current task: the start-up runs as several short tasks, so that a tap is never kept waiting long. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Start-up: platform first, then the service client, then the first screen; resolves once dialogs can open too. */
 export async function main(root: HTMLElement = document.body): Promise<App> {
   document.title = 'Lanvio';
+  registerScreens(SCREENS);
+  // Asked for at once (in a browser the store's code is a chunk of its own), and on a signed-in
+  // start the home screen's chunk as soon as the token is there: both load while the rest starts.
+  const storedToken = ApiClient.getToken().catch((error: unknown) => {
+    // An unreadable store is no stored token: the student signs in again.
+    debugLog(`start-up: reading the token failed: ${String(error)}`);
+    return undefined;
+  });
+  void storedToken.then((token) => (token === undefined ? undefined : loadScreen(HOME_PAGE)));
+  // The scripts have just been evaluated, in a task of their own.
+  await nextTask();
   setupIonic();
-  setupAliyunFace();
+  await nextTask();
   await step('orientation', () => setPreferredOrientation('portrait'));
   await step('system bars', () => styleSystemBars());
   await step('edge-to-edge', () => enableEdgeToEdge());
   await step('package information', () => loadInstalledAppInfo());
   ApiClient.initialize();
-  let token: string | undefined;
-  try {
-    token = await ApiClient.getToken();
-  } catch (error) {
-    // An unreadable store is no stored token: the student signs in again.
-    debugLog(`start-up: reading the token failed: ${String(error)}`);
-  }
+  const token = await storedToken;
   const app = new App(token);
   root.replaceChildren(app);
   await app.ready;
-  // Not needed for the first screen, but within its first second (the agreement and update dialogs).
-  await useModal();
+  // What follows is not needed for the first screen: it waits until the screen is drawn and the
+  // page is idle, but no longer than the first second.
+  await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
+  // The dialog layer within the first second (the agreement and update dialogs), the verification
+  // channel's web side before the verification screen can open, and, while the student types, the
+  // home screen's chunk, so that the tap on "登录" does not wait for it.
+  if (token === undefined) void loadScreen(HOME_PAGE);
+  await Promise.all([useModal(), import('./platform/aliyun_face.ts').then((module) => module.setupAliyunFace())]);
   return app;
 }

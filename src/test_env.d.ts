@@ -13,5 +13,8 @@ declare module 'vitest/browser' {
     setCameraPermission: (setting: 'granted' | 'denied' | 'prompt') => Promise<void>;
     swipe: (from: { x: number; y: number }, to: { x: number; y: number }) => Promise<void>;
     resetBrowserContext: () => Promise<void>;
+    holdRequests: (pattern: string) => Promise<void>;
+    heldRequests: (pattern: string) => Promise<number>;
+    releaseRequests: (pattern: string) => Promise<void>;
   }
 }

@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { BrowserContext, Page } from 'playwright';
+import type { BrowserContext, Page, Route } from 'playwright';
 import type { BrowserCommand } from 'vitest/node';
 import { startDevService, type RunningDevService } from '../dev-service/server.ts';
 
@@ -198,7 +198,51 @@ const resetBrowserContext: BrowserCommand<[]> = async (ctx) => {
   await context.clearPermissions();
 };
 
+interface Hold {
+  matcher: RegExp;
+  handler: (route: Route) => Promise<void>;
+  release: () => void;
+  seen: number;
+}
+
+const holds = new Map<string, Hold>();
+
+/**
+ * Holds the test page's requests whose address matches `pattern` (a regular expression) until
+ * releaseRequests: a module or file the app loads stays in flight as long as a test needs.
+ */
+const holdRequests: BrowserCommand<[pattern: string]> = async (ctx, pattern) => {
+  if (!('page' in ctx)) throw new Error('needs the Playwright provider');
+  const { page } = ctx as unknown as { page: Page };
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const hold: Hold = {
+    matcher: new RegExp(pattern),
+    release,
+    seen: 0,
+    handler: async (route) => {
+      hold.seen++;
+      await released;
+      await route.fallback();
+    },
+  };
+  holds.set(pattern, hold);
+  await page.route(hold.matcher, hold.handler);
+};
+
+/** How many requests the hold of `pattern` has caught so far. */
+const heldRequests: BrowserCommand<[pattern: string]> = (_ctx, pattern) => Promise.resolve(holds.get(pattern)?.seen ?? 0);
+
+/** Lets the held requests of `pattern` go on and stops holding. */
+const releaseRequests: BrowserCommand<[pattern: string]> = async (ctx, pattern) => {
+  const hold = holds.get(pattern);
+  if (!hold) return;
+  holds.delete(pattern);
+  hold.release();
+  await (ctx as unknown as { page: Page }).page.unroute(hold.matcher, hold.handler);
+};
+
 export const serviceCommands = {
   startService, stopService, serviceClock, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission, swipe,
-  resetBrowserContext,
+  resetBrowserContext, holdRequests, heldRequests, releaseRequests,
 };

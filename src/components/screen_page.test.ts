@@ -88,9 +88,18 @@ describe('screen lifecycle', () => {
     await expect.poll(probe).toBeDefined();
     const screen = probe();
     expect(screen.shown).toBe(true);
+    // Seen as the new first screen enters the page: the old one is still there, no longer shown.
+    const before = new Set(document.querySelectorAll('plain-screen'));
+    const seen = new Promise<[boolean, boolean]>((resolve) => {
+      const watcher = new MutationObserver(() => {
+        if ([...document.querySelectorAll('plain-screen')].every((e) => before.has(e))) return;
+        watcher.disconnect();
+        resolve([screen.isConnected, screen.shown]);
+      });
+      watcher.observe(document.body, { childList: true, subtree: true });
+    });
     const clearing = clearAndPush('plain-screen');
-    await expect.poll(() => screen.shown).toBe(false);
-    expect(screen.isConnected).toBe(true);
+    expect(await seen).toEqual([true, false]);
     await clearing;
     expect(await outcome).toBe('cleared');
   });

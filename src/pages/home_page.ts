@@ -3,8 +3,10 @@ import { customElement, state } from 'lit/decorators.js';
 import { person, personOutline, school, schoolOutline } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
 import { ScreenPage } from '../components/screen_page.ts';
+import '../platform/ionic_screens.ts';
 import { Utils } from '../utils/utils.ts';
 import './klass_list_page.ts';
+import './mine_page.ts';
 
 const TABS = [
   { label: '学习', icon: schoolOutline, selectedIcon: school },

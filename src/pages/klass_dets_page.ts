@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { pageStyles } from '../components/page_styles.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { ScreenPage } from '../components/screen_page.ts';
+import '../platform/ionic_screens.ts';
 import '../platform/cached_image.ts';
 import { formatDateTime, isBefore } from '../platform/date_format.ts';
 import { popToFirst, push, pushKeepingFirst, showDialog } from '../platform/navigation.ts';

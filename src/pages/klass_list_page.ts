@@ -3,13 +3,13 @@ import { customElement, state } from 'lit/decorators.js';
 import { alarmOutline } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
 import { ScreenPage } from '../components/screen_page.ts';
+import '../platform/ionic_screens.ts';
 import { formatDateTime } from '../platform/date_format.ts';
 import '../platform/lottie_player.ts';
 import { push } from '../platform/navigation.ts';
 import { RefreshController, refresherStyles } from '../platform/refresher.ts';
 import { ApiClient, RequestFailure, dataOf, type Json, type JsonObject } from '../utils/api_client.ts';
 import { Utils } from '../utils/utils.ts';
-import './klass_dets_page.ts';
 import { debugLog } from '../utils/debug_log.ts';
 
 function isObject(value: Json | undefined): value is JsonObject {

@@ -25,6 +25,9 @@ let token: string;
 beforeAll(async () => {
   service = await startTestService({ facePhoto: `${FACES}/identities/obama/obama_1.jpg` });
   await mountApp(service.url, { token: await demoToken(service.url) });
+  // On an empty screen: a tap on the home screen would open a class card, whose late request
+  // the first reset of the service would refuse.
+  await clearAndPush('face-test-base');
   // A student's tap came before: the browser lets the video start.
   await userEvent.click(document.body);
 });

@@ -15,6 +15,9 @@ let token: string;
 beforeAll(async () => {
   service = await startTestService();
   await mountApp(service.url, { token: await demoToken(service.url) });
+  // On an empty screen: a tap on the home screen would open a class card, whose late request
+  // the first reset of the service would refuse.
+  await clearAndPush('study-test-base');
   // A student's tap came before: the browser lets the video start with its sound.
   await userEvent.click(document.body);
 });

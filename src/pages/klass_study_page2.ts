@@ -4,6 +4,7 @@ import { contract, expand, pause, play } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
 import '../components/qk_tag.ts';
 import { ScreenPage } from '../components/screen_page.ts';
+import '../platform/ionic_screens.ts';
 import '../platform/lottie_player.ts';
 import { enableEdgeToEdge, isImmersive, onImmersiveChange, setImmersive, setPreferredOrientation } from '../platform/system_chrome.ts';
 import { createVideoPlayer, type VideoPlayer } from '../platform/video_player.ts';

@@ -314,15 +314,14 @@ describe('a slow answer across a sign-out and a new sign-in', () => {
       // A token the service does not know, as after it expired; its answer is held back.
       await ApiClient.setToken('old-token');
       await service.hold('study/users/~/klasses');
-      let settled = false;
       const slow = ApiClient.getKlassList().then(
         () => undefined,
         (failure: RequestFailure) => {
-          settled = true;
           ApiClient.checkError(failure);
           return failure;
         },
       );
+      await service.held('study/users/~/klasses');
       await ApiClient.logout();
       await expect.poll(() => loginPage()?.hasUpdated).toBe(true);
       await checkbox().click();
@@ -330,9 +329,8 @@ describe('a slow answer across a sign-out and a new sign-in', () => {
       await tapLogin();
       await expect.poll(names).toEqual(['home-page']);
       const token = await ApiClient.getToken();
-      expect(settled, 'the old answer must arrive after the new sign-in').toBe(false);
-      await service.release('study/users/~/klasses');
 
+      await service.release('study/users/~/klasses');
       expect((await slow)?.response?.status).toBe(401);
       await expect.poll(() => log.mock.calls.some(([line]) => String(line).startsWith('stale 401 ignored'))).toBe(true);
       await navigationSettled();

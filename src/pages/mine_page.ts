@@ -4,6 +4,7 @@ import { chevronForward, person } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { ScreenPage } from '../components/screen_page.ts';
+import '../platform/ionic_screens.ts';
 import { installedAppInfo } from '../platform/app_info.ts';
 import { close, push, showDialog } from '../platform/navigation.ts';
 import { CachedPreferences } from '../platform/preferences.ts';

@@ -4,6 +4,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { DOMPurify } from 'dompurify';
 import { pageStyles } from '../components/page_styles.ts';
 import { ScreenPage } from '../components/screen_page.ts';
+import '../platform/ionic_screens.ts';
 import { debugLog } from '../utils/debug_log.ts';
 
 const FAILURE_DOCUMENT = `<!DOCTYPE html><html><head><meta charset="utf-8"><style>

@@ -111,7 +111,23 @@ function theNav(): HTMLIonNavElement {
   return nav;
 }
 
-function createScreen(tag: ScreenTag, args: RouteArguments): Screen {
+/** Loads the module that defines a screen's element. */
+type ScreenLoader = () => Promise<unknown>;
+
+const loaders = new Map<ScreenTag, ScreenLoader>();
+
+/** Names the module of each screen that is loaded on demand: the first push of its tag loads it. */
+export function registerScreens(screens: Record<ScreenTag, ScreenLoader>): void {
+  for (const [tag, load] of Object.entries(screens)) loaders.set(tag, load);
+}
+
+/** Loads a screen's module unless its element is defined already (a push does this itself). */
+export async function loadScreen(tag: ScreenTag): Promise<void> {
+  if (customElements.get(tag) === undefined) await loaders.get(tag)?.();
+}
+
+async function createScreen(tag: ScreenTag, args: RouteArguments): Promise<Screen> {
+  await loadScreen(tag);
   const element = document.createElement(tag) as Screen;
   element.arguments = args;
   return element;
@@ -213,7 +229,7 @@ export function push(tag: ScreenTag, args: RouteArguments = {}): Promise<PushOut
   // The queue holds only the opening; waiting for the close happens outside it.
   return serial(async () => {
     if (sameScreenOnTop(tag)) return { done: Promise.resolve<PushOutcome>('ignored') };
-    const { entry, done } = entryFor(createScreen(tag, args), false);
+    const { entry, done } = entryFor(await createScreen(tag, args), false);
     await putOnTop(entry);
     return { done };
   }).then(({ done }) => done);
@@ -227,7 +243,7 @@ export function replace(tag: ScreenTag, args: RouteArguments = {}): Promise<void
   return serial(async () => {
     const old = topScreen();
     if (old?.element.localName === tag) return;
-    const { entry } = entryFor(createScreen(tag, args), false);
+    const { entry } = entryFor(await createScreen(tag, args), false);
     if (!old) return putOnTop(entry);
     if (old === top() || !old.layer) {
       // A plain swap: the new screen moves in with a forward transition, then the old one goes.
@@ -255,7 +271,7 @@ export function clearAndPush(tag: ScreenTag, args: RouteArguments = {}): Promise
   return serial(async () => {
     const layers = stack.filter((e) => e.layer);
     for (const entry of layers.reverse()) await removeEntry(entry);
-    const { entry } = entryFor(createScreen(tag, args), false);
+    const { entry } = entryFor(await createScreen(tag, args), false);
     const old = stack.splice(0);
     await arrive(entry, () => theNav().setRoot(entry.element), () => stack.push(entry));
     for (const e of old) e.closed('cleared');
@@ -268,7 +284,7 @@ export function pushKeepingFirst(tag: ScreenTag, args: RouteArguments = {}): Pro
     if (sameScreenOnTop(tag)) return;
     for (const layer of stack.filter((e) => e.layer).reverse()) await removeEntry(layer);
     // Push first, then drop the screens in between, so the student sees one forward move.
-    const { entry } = entryFor(createScreen(tag, args), false);
+    const { entry } = entryFor(await createScreen(tag, args), false);
     await putOnTop(entry);
     for (const between of stack.slice(1, -1)) await removeEntry(between);
   });

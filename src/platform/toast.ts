@@ -1,4 +1,5 @@
 import { toastController } from '@ionic/core/components';
+import { useToast } from './ionic.ts';
 
 let showing: HTMLIonToastElement | undefined;
 let latest = 0;
@@ -6,6 +7,7 @@ let latest = 0;
 /** Shows a short message in the middle of the screen, replacing the one showing at once. */
 export async function presentToast(message: string): Promise<void> {
   const mine = ++latest;
+  await useToast();
   const toast = await toastController.create({
     message,
     duration: 2000,

@@ -22,7 +22,8 @@ async function answer(next: ScriptedAnswer): Promise<void> {
 }
 
 async function requests() {
-  return commands.scriptedRequests(ID);
+  // The silent update checks that screens of earlier tests asked for run on the app's timer and may land here.
+  return (await commands.scriptedRequests(ID)).filter((r) => !r.url.startsWith('/api/app/check-update?platform='));
 }
 
 /** Makes one call and hands its failure to checkError, as a screen does. */

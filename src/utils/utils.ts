@@ -1,6 +1,5 @@
 import { presentToast } from '../platform/toast.ts';
 import { hideLoading, showLoading } from '../platform/loading_overlay.ts';
-import { QKUpgradeDialog, packageFileName } from '../components/qk_upgrade_dialog.ts';
 import { ApiClient, RequestFailure, dataOf } from './api_client.ts';
 import { isAllowedUrl } from './settings.ts';
 import { debugLog } from './debug_log.ts';
@@ -35,6 +34,8 @@ export class Utils {
         debugLog(`update check: offer ignored, package address not allowed: ${fileUrl}`);
         return;
       }
+      // The dialog and the downloader come as a chunk of their own, with the first offer.
+      const { QKUpgradeDialog, packageFileName } = await import('../components/qk_upgrade_dialog.ts');
       // Its file name goes to the downloader, which must not be led out of its folder.
       if (packageFileName(fileUrl) === undefined) {
         debugLog(`update check: offer ignored, package file name not allowed: ${fileUrl}`);

@@ -129,6 +129,7 @@ describe('the matching student', () => {
       await expect(readFile(uploaded[0].path)).rejects.toThrow();
 
       // Closed, the screen leaves no still behind: neither its kept match nor one still being checked.
+      await expect.poll(() => screen.faceCheck.lastMatchedPhotoPath).toBeDefined();
       expect(await stillsInStore()).not.toEqual([]);
       await screen.closeSelf();
       await expect.poll(stillsInStore).toEqual([]);
@@ -167,14 +168,20 @@ describe('the matching student', () => {
   });
 
   it('a return to the foreground while the camera opens, then a quick hide and show: one camera at a time, none on after the close', async () => {
+    // Every stream opened, a permission probe's included.
     const streams: Promise<MediaStream>[] = [];
     const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockImplementation((constraints) => {
       const stream = getUserMedia(constraints);
       streams.push(stream);
-      // Android reports a return to the foreground after its permission dialog, while the camera opens.
-      if (streams.length === 1) setPageHidden(false);
       return stream;
+    });
+    const initialize = Reflect.get<CameraController, 'initialize'>(CameraController.prototype, 'initialize');
+    const opened = vi.spyOn(CameraController.prototype, 'initialize').mockImplementation(function (this: CameraController) {
+      const opening = initialize.call(this);
+      // Android reports a return to the foreground after its permission dialog, while the camera opens.
+      if (opened.mock.calls.length === 1) setPageHidden(false);
+      return opening;
     });
     const screen = await openStudy(COURSE_204);
     await playsAfterMatch(screen);
@@ -183,7 +190,7 @@ describe('the matching student', () => {
     setPageHidden(true);
     setPageHidden(false);
     await playsAfterMatch(screen);
-    expect(streams).toHaveLength(2);
+    expect(opened).toHaveBeenCalledTimes(2);
     const tracks = (await Promise.all(streams)).flatMap((stream) => stream.getTracks());
     expect(tracks.filter((track) => track.readyState === 'live')).toHaveLength(1);
     await screen.closeSelf();

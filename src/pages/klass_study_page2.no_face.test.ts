@@ -29,7 +29,9 @@ it('a registered photo without a face: the video area says why with 重试, no c
   const message = () => screen.shadowRoot?.querySelector('.video-message[role="alert"]');
   await expect.poll(() => message()?.querySelector('p')?.textContent, { timeout: 15_000 }).toBe('从认证照片中提取人脸信息失败');
   await expect.poll(() => screen.videoController?.isInitialized).toBe(true);
-  expect(screen.videoController?.isPlaying).toBe(false);
+  // Its start is paused at once: no face has matched.
+  await expect.poll(() => screen.videoController?.isPlaying).toBe(false);
+  expect(screen.videoController?.position).toBeLessThan(0.5);
   expect(screen.faceCheck.cameraController).toBeUndefined();
   expect(ask).not.toHaveBeenCalled();
   // The message takes the place of the loading animation and of the face notice.

@@ -141,6 +141,7 @@ class Host implements FaceCheckHost {
     position: 0,
   };
   landscape = false;
+  shown = true;
   closed = 0;
   message: { text: string; retry: () => void } | undefined;
   readonly updateComplete = Promise.resolve(true);
@@ -166,6 +167,7 @@ class Host implements FaceCheckHost {
     this.message = undefined;
   }
   release(): void {
+    this.shown = false;
     this.controller?.hostReleased?.();
   }
 }
@@ -525,6 +527,16 @@ describe('one camera at a time', () => {
     expect(s.camera.requestPermission).toHaveBeenCalledTimes(asked);
     expect(s.live()).toEqual([]);
     expect(s.clock.intervals()).toEqual([]);
+  });
+
+  it('off the stack but not yet released (fading out after a sign-out), a return to the foreground opens no camera', async () => {
+    const { controller, host, send, cameras, live } = setUp();
+    await controller.initCameraController();
+    host.shown = false;
+    send('inactive');
+    send('resumed');
+    await settle();
+    expect([cameras.length, live()]).toEqual([1, []]);
   });
 
   it('hidden, it holds the video, resets and closes the camera; shown, it reopens without reading the photo again', async () => {

@@ -33,6 +33,8 @@ const RING_FAILING = '#ff9800';
 export interface FaceCheckHost extends ReactiveControllerHost {
   readonly videoController: Pick<VideoPlayer, 'isInitialized' | 'isPlaying' | 'position'> | undefined;
   readonly landscape: boolean;
+  /** Still on the navigation stack; a screen on its way out (fading after a sign-out) opens no camera. */
+  readonly shown: boolean;
   /** The face is there: the video may play. */
   resume(): void;
   /** The face is not there (or not checked): the video waits. */
@@ -215,7 +217,7 @@ export class FaceCheckController implements ScreenController {
    * reason with 重试 in the video area).
    */
   initCameraController(): Promise<boolean> {
-    if (this.released || this.faceCompareEnabled !== true || this.cameraController) return Promise.resolve(false);
+    if (this.gone || this.faceCompareEnabled !== true || this.cameraController) return Promise.resolve(false);
     this.wanted = true;
     this.starting ??= this.start().finally(() => {
       this.starting = undefined;
@@ -257,6 +259,11 @@ export class FaceCheckController implements ScreenController {
     return path;
   }
 
+  /** Closed, or on its way out: nothing more to ask or open. */
+  private get gone(): boolean {
+    return this.released || !this.host.shown;
+  }
+
   private forgetStill(): void {
     const path = this.takeStill();
     if (path !== null) void this.options.files.remove(path);
@@ -266,14 +273,14 @@ export class FaceCheckController implements ScreenController {
     this.clearMessage();
     try {
       this.registeredFace ??= await this.readRegisteredFace();
-      if (this.released) return false;
+      if (this.gone) return false;
       let status: CameraPermissionStatus;
       try {
         status = await this.options.camera.requestPermission();
       } catch (error) {
         throw cameraFailure(error);
       }
-      if (this.released) return false;
+      if (this.gone) return false;
       if (status !== 'granted') {
         this.host.closeScreen();
         showCameraPermissionAlert(status === 'permanentlyDenied');
@@ -283,9 +290,9 @@ export class FaceCheckController implements ScreenController {
       // Gone to the background meanwhile: its return starts the camera anew.
       if (!this.wanted) return true;
       const camera = await this.openFrontCamera();
-      if (this.released || !this.wanted) {
+      if (this.gone || !this.wanted) {
         await camera.dispose();
-        return !this.released;
+        return !this.gone;
       }
       this.cameraController = camera;
       camera.onEnded(() => void this.cameraEnded(camera));
@@ -295,7 +302,7 @@ export class FaceCheckController implements ScreenController {
     } catch (error) {
       if (!(error instanceof FaceCheckStartError)) throw error;
       console.error(error.message, error.cause ?? '');
-      if (this.released) return false;
+      if (this.gone) return false;
       this.messageShown = true;
       this.host.showVideoMessage(error.message, () => {
         this.clearMessage();

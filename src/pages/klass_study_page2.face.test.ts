@@ -129,8 +129,8 @@ describe('the matching student', () => {
       await expect(readFile(uploaded[0].path)).rejects.toThrow();
 
       // Closed, the screen leaves no still behind: neither its kept match nor one still being checked.
-      await expect.poll(() => screen.faceCheck.lastMatchedPhotoPath).toBeDefined();
-      expect(await stillsInStore()).not.toEqual([]);
+      // A report may take the kept still at any moment: wait for a kept one in the store.
+      await expect.poll(async () => screen.faceCheck.lastMatchedPhotoPath !== undefined && (await stillsInStore()).length > 0).toBe(true);
       await screen.closeSelf();
       await expect.poll(stillsInStore).toEqual([]);
       expect(taken.mock.calls.length).toBeGreaterThan(3);

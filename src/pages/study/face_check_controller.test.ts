@@ -425,6 +425,25 @@ describe('the kept still', () => {
     await settle();
     expect(files.stills()).toEqual([]);
   });
+
+  it('a report that takes the still while the older one is being deleted gets the newer one', async () => {
+    const { controller, tick, files } = setUp();
+    await controller.initCameraController();
+    await tick(0, face(0.9));
+    const older = controller.lastMatchedPhotoPath;
+    const removal = deferred<void>();
+    files.remove.mockImplementationOnce((path: string) => {
+      files.paths.delete(path);
+      return removal.promise;
+    });
+    const check = tick(5, face(0.9));
+    await settle();
+    const taken = controller.takeStill();
+    removal.resolve();
+    await check;
+    expect(taken).not.toBe(older);
+    expect(files.stills()).toEqual([taken]);
+  });
 });
 
 describe('one camera at a time', () => {

@@ -417,8 +417,10 @@ export class FaceCheckController implements ScreenController {
       }
       this.faceMatched = this.matches(result);
       if (this.faceMatched && path !== undefined && this.host.videoController === player) {
-        if (this.lastMatchedPhotoPath !== undefined) await this.options.files.remove(this.lastMatchedPhotoPath);
+        // Swapped before the wait, so that a report taking the still meanwhile gets the new one.
+        const previous = this.lastMatchedPhotoPath;
         this.lastMatchedPhotoPath = path;
+        if (previous !== undefined) await this.options.files.remove(previous);
       } else if (path !== undefined) {
         // Of another lesson's player (switched meanwhile), or no match.
         await this.options.files.remove(path);

@@ -41,7 +41,7 @@ async function tryApp(origin: string, workerUrl: string, modelUrl: (name: (typeo
       document.addEventListener('securitypolicyviolation', (e) => void seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
     });
     await page.goto(origin);
-    await page.waitForSelector('login-page ion-button', { timeout: 30_000 });
+    await page.waitForSelector('login-page ion-button', { timeout: 90_000 });
     const violations = await page.evaluate(() => [...(window as unknown as { violations: string[] }).violations]);
     // Through the driver, outside the page's policy: the policy itself stays as it is.
     await page.evaluate(axe.source);

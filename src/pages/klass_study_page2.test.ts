@@ -280,7 +280,8 @@ describe('progress reports', () => {
     window.dispatchEvent(new Event('online'));
     // Sent again and waiting for its answer: the still waits in the outbox, out of camera/.
     await service.held(path);
-    expect(await filesIn('camera')).toEqual([]);
+    // The still's move runs beside the first send: held, the report waits until it is done.
+    await expect.poll(() => filesIn('camera')).toEqual([]);
     expect(await filesIn('outbox')).toEqual(['still-outage.jpg']);
     await service.release(path);
     await expect.poll(() => accepted()).toEqual([['304', 30]]);

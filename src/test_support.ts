@@ -106,6 +106,23 @@ export async function demoToken(serviceUrl: string): Promise<string> {
   return answer.data.token;
 }
 
+/**
+ * The demo student's face verification, as the app's service calls would make it: `prepare`
+ * gives a certify id bound to the student's registration, `query` answers whether it verified.
+ */
+export async function demoFaceVerification(serviceUrl: string): Promise<{ certifyId: string; query: () => Promise<Response> }> {
+  const token = await demoToken(serviceUrl);
+  const call = (path: string, body: unknown) =>
+    fetch(`${serviceUrl}/api/study/auth/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+  const prepared = (await (await call('prepare-face-verify', { cert_name: '张伟', cert_no: '11010119900307109X' })).json()) as { data: { certify_id: string } };
+  const certifyId = prepared.data.certify_id;
+  return { certifyId, query: () => call('query-face-verify', { certify_id: certifyId }) };
+}
+
 /** The Android back key, as the platform delivers it to the page. */
 export function pressBack(): void {
   document.dispatchEvent(new Event('backbutton'));

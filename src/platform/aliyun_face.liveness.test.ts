@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { AliyunFacePlugin } from 'aliyun_face_plugin';
-import { demoToken, mountApp, startTestService, type TestService } from '../test_support.ts';
+import { demoFaceVerification, mountApp, startTestService, type TestService } from '../test_support.ts';
 
 // Built with LANVIO_LIVENESS=challenge; the fake camera plays one of the synthetic liveness clips.
 
@@ -18,18 +18,10 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 
 it(`asks for a blink, then ${passes ? 'passes' : 'refuses'} the ${clip} clip`, async () => {
-  const token = await demoToken(service.url);
-  const call = async (path: string, body: unknown) =>
-    fetch(`${service.url}/api/study/auth/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-  const prepared = (await (await call('prepare-face-verify', { cert_name: '张伟', cert_no: '11010119900307109X' })).json()) as { data: { certify_id: string } };
-  const certifyId = prepared.data.certify_id;
+  const { certifyId, query } = await demoFaceVerification(service.url);
   const answer = plugin.verify(certifyId);
   await expect.element(page.getByRole('alertdialog', { name: '人脸核验' }).getByText('请眨眨眼')).toBeVisible();
   expect(await answer).toBe(passes ? `1000,face found,${certifyId}` : '2006,liveness check failed');
   // Only a passed challenge is told to the service.
-  expect((await call('query-face-verify', { certify_id: certifyId })).status === 200).toBe(passes);
+  expect((await query()).status === 200).toBe(passes);
 }, 60_000);

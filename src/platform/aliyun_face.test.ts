@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { AliyunFacePlugin, AliyunFacePluginPlatform, MethodChannelAliyunFacePlugin } from 'aliyun_face_plugin';
-import { demoToken, mountApp, startTestService, type TestService } from '../test_support.ts';
+import { demoFaceVerification, mountApp, startTestService, type TestService } from '../test_support.ts';
 import { FaceService } from '../services/face_service.ts';
 import { FaceCheckDialog } from './aliyun_face.ts';
 import { readFile } from './files.ts';
@@ -48,15 +48,7 @@ describe('the web side of the verification channel', () => {
   });
 
   it('answers 1000 once a still of the live preview shows a face, told the local service; the camera goes off and the stills go', async () => {
-    const token = await demoToken(service.url);
-    const call = async (path: string, body: unknown) =>
-      fetch(`${service.url}/api/study/auth/${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-    const prepared = (await (await call('prepare-face-verify', { cert_name: '张伟', cert_no: '11010119900307109X' })).json()) as { data: { certify_id: string } };
-    const certifyId = prepared.data.certify_id;
+    const { certifyId, query } = await demoFaceVerification(service.url);
     // Passes through: only notes which stills the check looked at.
     const looked = vi.spyOn(FaceService, 'extractFaceEmbedding');
     const answer = plugin.verify(certifyId);
@@ -64,7 +56,7 @@ describe('the web side of the verification channel', () => {
     const preview = dialog()?.preview as HTMLVideoElement;
     expect(dialog()?.shadowRoot?.contains(preview)).toBe(true);
     expect(await answer).toBe(`1000,face found,${certifyId}`);
-    expect((await call('query-face-verify', { certify_id: certifyId })).status).toBe(200);
+    expect((await query()).status).toBe(200);
     expect(dialog()).toBeUndefined();
     expect(preview.srcObject).toBeNull();
     const stills = looked.mock.calls.map(([path]) => path);

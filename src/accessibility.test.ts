@@ -208,7 +208,7 @@ describe('with the keyboard alone', () => {
     await expect.poll(() => (focused()?.localName === 'h1' ? text(focused()!) : undefined)).toBe('安全生产法律法规解读');
     await expect.poll(() => study.shadowRoot?.querySelectorAll('button.lesson').length).toBe(3);
     // The lesson it resumes has loaded: a tap while a lesson loads is ignored.
-    await expect.poll(() => !study.switching && study.videoController?.isInitialized, { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => !study.lessonSwitch.switching && study.videoController?.isInitialized, { timeout: 15_000 }).toBe(true);
     await tabTo('the lesson not started', (path) => within(path, 'button.lesson') && text(path[0]).includes('从业人员的权利和义务'));
     const lesson = focused() as HTMLElement;
     await userEvent.keyboard('{Enter}');

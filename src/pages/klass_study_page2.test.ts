@@ -122,7 +122,7 @@ describe('opening a course', () => {
     try {
       const screen = await openStudy(args);
       const video = await playing(screen);
-      expect(screen.currentIndex).toBe(opened);
+      expect(screen.lessonSwitch.currentIndex).toBe(opened);
       expect(shadow(screen).querySelector('ion-title')?.textContent).toBe(args.course_title);
       expect(tags(screen)).toEqual(expected);
       expect(rows(screen).map((row) => row.classList.contains('current'))).toEqual(expected.map((_, i) => i === opened));
@@ -145,7 +145,7 @@ describe('opening a course', () => {
     await expect.poll(() => screen.loading).toBe(false);
     await expect.poll(() => shadow(screen).querySelector('.lessons')).not.toBeNull();
     expect(rows(screen)).toEqual([]);
-    expect(screen.currentIndex).toBeUndefined();
+    expect(screen.lessonSwitch.currentIndex).toBeUndefined();
     expect(shadow(screen).querySelector('lanvio-lottie.loading')).not.toBeNull();
     expect((await sinceOpen()).filter((r) => r.path.endsWith('/play-info'))).toEqual([]);
   });
@@ -181,7 +181,7 @@ describe('progress reports', () => {
     async () => {
       const screen = await openStudy(COURSE_202);
       const video = await playing(screen);
-      expect(screen.currentIndex).toBe(0);
+      expect(screen.lessonSwitch.currentIndex).toBe(0);
       await keepSnapshot(screen, 'stills/match-1.jpg');
       video.playbackRate = 2;
       await expect.poll(() => video.currentTime, { timeout: 60_000, interval: 200 }).toBeGreaterThan(95.5);
@@ -340,10 +340,10 @@ describe('switching lessons', () => {
       await userEvent.click(rows(screen)[2]);
       const video = await playing(screen);
       expect(asked).toEqual([{ released: true, loading: true }]);
-      expect(screen.currentIndex).toBe(2);
+      expect(screen.lessonSwitch.currentIndex).toBe(2);
       expect(video.src).toContain('lesson-303.mp4');
       rows(screen)[2].click();
-      expect(screen.switching).toBe(false);
+      expect(screen.lessonSwitch.switching).toBe(false);
       expect(screen.videoController?.element).toBe(video);
       const infos = (await sinceOpen()).filter((r) => r.path.endsWith('/play-info')).map((r) => r.path.split('/').at(-2));
       expect(infos).toEqual(['302', '303']);
@@ -361,9 +361,9 @@ describe('switching lessons', () => {
     await userEvent.click(rows(screen)[2]);
     await expect.poll(() => lastToast()).toBe('视频暂时无法播放');
     await expect.poll(() => videoMessage(screen)).toBe('视频加载失败');
-    expect(screen.switching).toBe(false);
+    expect(screen.lessonSwitch.switching).toBe(false);
     expect(screen.videoController).toBeUndefined();
-    expect(screen.currentIndex).toBe(2);
+    expect(screen.lessonSwitch.currentIndex).toBe(2);
     expect(loadingShown(screen)).toBe(false);
     await userEvent.click(rows(screen)[2]);
     await expect.poll(() => lastToast()).toBe('网络似乎存在问题');
@@ -388,7 +388,7 @@ describe('switching lessons', () => {
       await userEvent.click(rows(screen)[row]);
     }
     await expect.poll(() => videoMessage(screen)).toBe('视频加载失败');
-    expect(screen.switching).toBe(false);
+    expect(screen.lessonSwitch.switching).toBe(false);
     expect(screen.videoController).toBeUndefined();
     expect(loadingShown(screen)).toBe(false);
     await userEvent.click(retryButton(screen)!);
@@ -400,14 +400,14 @@ describe('switching lessons', () => {
     const playInfo304 = PLAY_INFO_305.replace('/305/', '/304/');
     const screen = await openStudy(COURSE_202);
     await playing(screen);
-    screen.switchDeadline.timeoutMs = 1_000;
+    screen.lessonSwitch.deadline.timeoutMs = 1_000;
     await service.control('hold-next', { path: PLAY_INFO_305, status: 500 });
     const playInfo = vi.spyOn(ApiClient, 'getKlassLessonPlayInfo');
     try {
       await userEvent.click(rows(screen)[1]);
       await expect.poll(() => videoMessage(screen)).toBe('视频加载失败');
-      expect(screen.switching).toBe(false);
-      screen.switchDeadline.timeoutMs = 20_000;
+      expect(screen.lessonSwitch.switching).toBe(false);
+      screen.lessonSwitch.deadline.timeoutMs = 20_000;
       await service.hold(playInfo304);
       await userEvent.click(rows(screen)[0]);
       await service.held(playInfo304);
@@ -415,8 +415,8 @@ describe('switching lessons', () => {
       await service.release(PLAY_INFO_305);
       await (playInfo.mock.results[0].value as Promise<unknown>).catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve));
-      expect(screen.switching).toBe(true);
-      expect(screen.currentIndex).toBe(0);
+      expect(screen.lessonSwitch.switching).toBe(true);
+      expect(screen.lessonSwitch.currentIndex).toBe(0);
       await service.release(playInfo304);
       const video = await playing(screen);
       expect(video.src).toContain('lesson-304.mp4');

@@ -1,126 +1,53 @@
-import { css, html, nothing, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { contract, expand, pause, play } from 'ionicons/icons';
-import { pageStyles } from '../components/page_styles.ts';
 import '../components/qk_tag.ts';
 import { ScreenPage } from '../components/screen_page.ts';
 import '../platform/ionic_screens.ts';
 import '../platform/lottie_player.ts';
 import { enableEdgeToEdge, isImmersive, onImmersiveChange, setImmersive, setPreferredOrientation } from '../platform/system_chrome.ts';
-import { createVideoPlayer, type VideoPlayer } from '../platform/video_player.ts';
+import type { VideoPlayer } from '../platform/video_player.ts';
 import { disableWakeLock, enableWakeLock } from '../platform/wake_lock.ts';
-import { ApiClient, RequestFailure, dataOf, type Json, type JsonObject } from '../utils/api_client.ts';
+import { ApiClient, RequestFailure, dataOf, isObject, textOf, type JsonObject } from '../utils/api_client.ts';
 import { DurationExtension } from '../utils/duration_label.ts';
 import { Utils } from '../utils/utils.ts';
-import { debugLog } from '../utils/debug_log.ts';
-import { livenessStyles } from './study/liveness_controller.ts';
 import { FaceCheckController, type FaceCheckHost } from './study/face_check_controller.ts';
+import { klassStudyStyles } from './study/klass_study_styles.ts';
+import { LessonSwitchController, startPlaying, type LessonSwitchHost } from './study/lesson_switch_controller.ts';
 import { ProgressController } from './study/progress_controller.ts';
-import { SwitchDeadline } from './study/switch_deadline.ts';
 
 // Tag texts: the darker green and grey that reach 4.5:1 on white.
 const PRIMARY = '#297d65';
 const GREY = '#757575';
-
-function isObject(value: Json | undefined): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * Studies one course of a class: its lessons, the current lesson's video resumed where the
  * service remembers it, the progress reports, and (with face comparison on) the camera checks.
  */
 @customElement('klass-study-page2')
-export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
-  static override styles = [
-    pageStyles,
-    livenessStyles,
-    css`
-      :host { display: flex; flex-direction: column; }
-      :host(.landscape) { background: #000; }
-      .centre { height: 100%; display: flex; align-items: center; justify-content: center; }
-      .column { height: 100%; display: flex; flex-direction: column; }
-      .landscape-body { flex: 1; display: flex; min-height: 0; }
-      .video-box {
-        background: #000; display: flex; align-items: center; justify-content: center;
-        container-type: size; width: 100%; aspect-ratio: 16 / 9; flex: none;
-      }
-      .landscape-body .video-box { aspect-ratio: auto; height: 100%; }
-      .frame { position: relative; width: min(100cqw, 100cqh * 16 / 9); aspect-ratio: 16 / 9; overflow: hidden; }
-      .frame > video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: contain; display: block; }
-      .controls {
-        position: absolute; left: 0; right: 0; bottom: 0; display: flex; align-items: center; gap: 16px;
-        padding: 16px 8px 4px; color: #fff; background: linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.6));
-      }
-      .controls button {
-        background: none; border: 0; padding: 0; color: inherit; width: 28px; height: 28px; font-size: 24px;
-        display: flex; align-items: center; justify-content: center; cursor: pointer;
-      }
-      .slider { flex: 1; position: relative; height: 12px; display: flex; align-items: center; }
-      .track { position: relative; width: 100%; height: 2px; background: rgba(255, 255, 255, 0.4); }
-      .played { position: absolute; left: 0; top: 0; bottom: 0; background: var(--ion-color-primary); }
-      .thumb {
-        position: absolute; top: 50%; width: 12px; height: 12px; margin: -6px 0 0 -6px;
-        border-radius: 50%; background: var(--ion-color-primary);
-      }
-      .time { font-size: 0.75rem; font-variant-numeric: tabular-nums; white-space: nowrap; }
-      .notice {
-        position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); padding: 8px 12px;
-        border-radius: 8px; background: #000; color: #fff; font-size: 0.875rem; white-space: nowrap;
-      }
-      .video-message {
-        position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); padding: 8px 12px;
-        border-radius: 8px; background: #000; color: #fff; font-size: 0.875rem; text-align: center;
-        display: flex; flex-direction: column; align-items: center; gap: 8px; width: max-content; max-width: 80%;
-      }
-      .video-message p { margin: 0; }
-      .video-message .retry {
-        background: var(--lanvio-primary-text); color: #fff; border: 0; border-radius: 4px; padding: 4px 16px;
-        font: inherit; cursor: pointer;
-      }
-      .camera-preview { position: absolute; top: 8px; right: 8px; width: 54px; height: 54px; }
-      .camera-ring { position: absolute; inset: 0; width: 54px; height: 54px; }
-      .camera-clip {
-        position: absolute; top: 3px; left: 3px; width: 48px; height: 48px; border-radius: 50%; overflow: hidden;
-        display: flex; align-items: center; justify-content: center;
-      }
-      .camera-picture { flex: none; }
-      .camera-picture > video { display: block; width: 100%; height: 100%; object-fit: cover; }
-      .loading { position: absolute; top: 50%; left: 50%; height: 48px; width: 48px; transform: translate(-50%, -50%); }
-      .tabs { flex: none; display: flex; background: #fff; border-bottom: 1px solid rgba(0, 0, 0, 0.12); }
-      .tab {
-        padding: 12px 16px 10px; font-size: 0.875rem; font-weight: 500; color: var(--lanvio-primary-text);
-        border-bottom: 2px solid var(--ion-color-primary);
-      }
-      .lessons { flex: 1; overflow-y: auto; min-height: 0; background: #fff; }
-      .lesson {
-        display: block; width: 100%; box-sizing: border-box; padding: 12px 16px; border: 0; text-align: left;
-        background: none; font: inherit; cursor: pointer; border-bottom: 1px solid rgba(0, 0, 0, 0.06);
-      }
-      .lesson:active { background: rgba(0, 0, 0, 0.08); }
-      .lesson .title {
-        font-size: 0.9375rem; color: rgba(0, 0, 0, 0.87); white-space: nowrap; overflow: hidden;
-        text-overflow: ellipsis; margin-bottom: 8px;
-      }
-      .lesson.current .title { color: var(--lanvio-primary-text); }
-    `,
-  ];
+export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost, LessonSwitchHost {
+  static override styles = klassStudyStyles;
 
   // ---- screen state ------------------------------------------------------------------------
   @state() loading = false;
-  @state() switching = false;
   @state() lessons: JsonObject[] = [];
-  @state() currentIndex: number | undefined;
-  @state() videoController: VideoPlayer | undefined;
   /** What the video area says instead of the picture, with its 重试. */
   @state() videoMessage: { text: string; retry: () => void } | undefined;
+  /** The current lesson and its player; made before the camera, so that the player goes first on close. */
+  readonly lessonSwitch = new LessonSwitchController(this, {
+    playInfo: (lesson) => ApiClient.getKlassLessonPlayInfo(this.klassId, this.courseId, Number(lesson.id)),
+    startCamera: () =>
+      this.faceCheck.cameraController === undefined && this.faceCheck.faceCompareEnabled === true
+        ? this.faceCheck.initCameraController()
+        : Promise.resolve(true),
+    playerCreated: () => this.faceCheck.lessonChanged(),
+    lessonStarted: (lesson) => this.progress?.startLesson(lesson),
+    playerChanged: (player) => this.videoPlayerListener(player),
+  });
   /** The camera, the checks and the ring; created with the screen, released with it. */
   readonly faceCheck = new FaceCheckController(this);
   /** The progress reports and their outbox; made when the arguments are known. */
   progress: ProgressController | undefined;
-  readonly switchDeadline = new SwitchDeadline(this);
-  /** The switch now under way; an answer for any other comes too late. */
-  private switchRun: object | undefined;
 
   private get klassId(): number {
     return Number(this.arguments.klass_id);
@@ -159,11 +86,6 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
     // Closed in full screen (a sign-out, say): the app below has its bars back.
     void setImmersive(false).then(() => enableEdgeToEdge());
     void disableWakeLock();
-    const player = this.videoController;
-    if (player) {
-      player.removeListener(this.videoPlayerListener);
-      void player.dispose();
-    }
     this.progress?.close();
   }
 
@@ -187,7 +109,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
       this.lessons = Array.isArray(data.lessons) ? data.lessons.filter(isObject) : [];
       if (this.lessons.length > 0) {
         const open = this.lessons.findIndex((lesson) => lesson.completed_at === null || lesson.completed_at === undefined);
-        void this.switchLesson(Math.max(open, 0));
+        void this.lessonSwitch.switchLesson(Math.max(open, 0));
       }
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
@@ -198,106 +120,8 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
     }
   }
 
-  async switchLesson(index: number, resumeAt?: number): Promise<void> {
-    // A lesson whose switch failed has no player: its row can be tapped again.
-    if (this.switching || (index === this.currentIndex && this.videoController !== undefined)) return;
-    const run = {};
-    this.switchRun = run;
-    this.switching = true;
-    this.currentIndex = index;
-    this.clearVideoMessage();
-    this.switchDeadline.start(() => this.lessonFailed(run, '视频加载失败'));
-    try {
-      await this.openLesson(index, run, resumeAt);
-    } finally {
-      // Whatever stopped the switch, another lesson can be chosen.
-      this.settleSwitch(run);
-    }
-  }
-
-  private settleSwitch(run: object): void {
-    if (this.switchRun !== run) return;
-    this.switchRun = undefined;
-    this.switchDeadline.stop();
-    this.switching = false;
-  }
-
-  /** Ends the switch `run` without a player: the video area says so and offers to try again. */
-  private lessonFailed(run: object, text: string): void {
-    if (this.switchRun !== run) return;
-    this.releasePlayer();
-    this.settleSwitch(run);
-    this.showVideoMessage(text, () => this.retryLesson());
-  }
-
-  private retryLesson(resumeAt?: number): void {
-    if (this.currentIndex !== undefined) void this.switchLesson(this.currentIndex, resumeAt);
-  }
-
-  private releasePlayer(): void {
-    const player = this.videoController;
-    if (!player) return;
-    player.removeListener(this.videoPlayerListener);
-    void player.dispose();
-    this.videoController = undefined;
-  }
-
-  private async openLesson(index: number, run: object, resumeAt: number | undefined): Promise<void> {
-    const stale = () => this.switchRun !== run || !this.shown;
-    const old = this.videoController;
-    if (old) {
-      old.removeListener(this.videoPlayerListener);
-      await old.dispose();
-      this.videoController = undefined;
-    }
-
-    const lesson = this.lessons[index];
-    let info: JsonObject;
-    try {
-      info = dataOf(await ApiClient.getKlassLessonPlayInfo(this.klassId, this.courseId, Number(lesson.id))) ?? {};
-    } catch (error) {
-      if (!(error instanceof RequestFailure)) throw error;
-      ApiClient.checkError(error);
-      this.lessonFailed(run, '视频加载失败');
-      return;
-    }
-    if (stale()) return;
-
-    const sources = Array.isArray(info.sources) ? info.sources : [];
-    const first = sources[0];
-    const url = isObject(first) && typeof first.url === 'string' ? first.url : '';
-    debugLog(`video url: ${url}`);
-
-    // A camera that cannot start says so in the video area; the video loads, held until a check matches.
-    if (this.faceCheck.cameraController === undefined && this.faceCheck.faceCompareEnabled === true) {
-      if (!(await this.faceCheck.initCameraController())) return;
-      if (stale()) return;
-    }
-
-    const player = createVideoPlayer(url);
-    this.videoController = player;
-    this.faceCheck.lessonChanged();
-    try {
-      await player.initialize();
-    } catch (error) {
-      console.error(error instanceof Error ? error.message : String(error));
-      this.lessonFailed(run, '视频加载失败');
-      return;
-    }
-    this.progress?.startLesson(lesson);
-    player.addListener(this.videoPlayerListener);
-    const position = resumeAt ?? (typeof info.position === 'number' && info.position > 0 ? info.position : 0);
-    void player.seekTo(position);
-    void this.startPlaying(player);
-  }
-
-  /** A refused start (a browser that wants a tap first) leaves the play button to the student. */
-  private async startPlaying(player: VideoPlayer): Promise<void> {
-    try {
-      await player.play();
-    } catch (error) {
-      debugLog(`video: cannot start: ${String(error)}`);
-    }
+  get videoController(): VideoPlayer | undefined {
+    return this.lessonSwitch.player;
   }
 
   private togglePlay(): void {
@@ -305,8 +129,8 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
     if (!player) return;
     if (player.isPlaying) void player.pause();
     // At the end a play starts the lesson again: the seek to 0 is ours, as the resume's is.
-    else if (player.hasEnded) void player.seekTo(0).then(() => this.startPlaying(player));
-    else void this.startPlaying(player);
+    else if (player.hasEnded) void player.seekTo(0).then(() => startPlaying(player));
+    else void startPlaying(player);
   }
 
   /** Landscape counts when the screen is wider than high, or while it fills the whole display. */
@@ -318,7 +142,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
 
   resume(): void {
     const player = this.videoController;
-    if (player && !player.isPlaying) void this.startPlaying(player);
+    if (player && !player.isPlaying) void startPlaying(player);
   }
 
   hold(): void {
@@ -352,24 +176,11 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
 
   // ---- the player's notifications ----------------------------------------------------------
 
-  private readonly videoPlayerListener = (): void => {
-    const player = this.videoController;
-    if (!player) return;
-    if (player.hasFailed) {
-      this.playbackFailed(player);
-      return;
-    }
+  /** Every change of the playing video: a missing face holds it, the reports follow it. */
+  private videoPlayerListener(player: VideoPlayer): void {
     if (player.isPlaying && this.faceCheck.holding) void player.pause();
     this.progress?.positionChanged(Math.trunc(player.position));
     if (this.shown) this.requestUpdate();
-  };
-
-  /** A video that broke while playing is loaded again from the position it reached. */
-  private playbackFailed(player: VideoPlayer): void {
-    const reached = Math.trunc(player.position);
-    debugLog(`video: playback failed at ${reached}: ${player.element.error?.message ?? ''}`);
-    this.releasePlayer();
-    this.showVideoMessage('视频播放失败', () => this.retryLesson(reached));
   }
 
   // ---- layout ------------------------------------------------------------------------------
@@ -456,7 +267,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
 
   itemBuilder(index: number): TemplateResult {
     const lesson = this.lessons[index];
-    const title = typeof lesson.title === 'string' ? lesson.title : '';
+    const current = index === this.lessonSwitch.currentIndex;
     const farthest = typeof lesson.farthest_position === 'number' ? lesson.farthest_position : 0;
     const [text, color] =
       lesson.completed_at !== null && lesson.completed_at !== undefined
@@ -466,9 +277,9 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost {
           : ['待学习', GREY];
     return html`
       <div role="listitem">
-        <button class="lesson ${index === this.currentIndex ? 'current' : ''}" aria-current=${index === this.currentIndex ? 'true' : 'false'}
-          @click=${() => void this.switchLesson(index)}>
-          <div class="title">${title}</div>
+        <button class="lesson ${current ? 'current' : ''}" aria-current=${current ? 'true' : 'false'}
+          @click=${() => void this.lessonSwitch.switchLesson(index)}>
+          <div class="title">${textOf(lesson.title)}</div>
           <qk-tag .text=${text} .color=${color}></qk-tag>
         </button>
       </div>

@@ -59,7 +59,8 @@ function messageOf(body: Json | undefined): string | undefined {
   return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
-function isObject(value: Json | undefined): value is JsonObject {
+/** A JSON object: not null, not a list. */
+export function isObject(value: Json | undefined): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 

@@ -244,6 +244,7 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost, Lesson
     const duration = Math.trunc(player.duration);
     const share = duration > 0 ? Math.min(100, (position / duration) * 100) : 0;
     const landscape = this.landscape;
+    const time = `${DurationExtension.label(position)}/${DurationExtension.label(duration)}`;
     return html`
       <div class="controls">
         <button aria-label=${player.isPlaying ? '暂停' : '播放'} @click=${() => this.togglePlay()}>
@@ -251,13 +252,13 @@ export class KlassStudyPage2 extends ScreenPage implements FaceCheckHost, Lesson
         </button>
         <div class="slider" role="slider" aria-label="播放进度" aria-readonly="true" aria-valuemin="0"
           aria-valuemax=${duration} aria-valuenow=${position}
-          aria-valuetext="${DurationExtension.label(position)}/${DurationExtension.label(duration)}">
+          aria-valuetext=${time}>
           <div class="track">
             <div class="played" style="width: ${share}%"></div>
             <div class="thumb" style="left: ${share}%"></div>
           </div>
         </div>
-        <span class="time">${DurationExtension.label(position)}/${DurationExtension.label(duration)}</span>
+        <span class="time">${time}</span>
         <button aria-label=${landscape ? '退出全屏' : '全屏'} @click=${() => void this.toggleFullscreen()}>
           <ion-icon .icon=${landscape ? contract : expand} aria-hidden="true"></ion-icon>
         </button>

@@ -8,13 +8,9 @@ import { formatDateTime } from '../platform/date_format.ts';
 import '../platform/lottie_player.ts';
 import { push } from '../platform/navigation.ts';
 import { RefreshController, refresherStyles } from '../platform/refresher.ts';
-import { ApiClient, RequestFailure, dataOf, type Json, type JsonObject } from '../utils/api_client.ts';
+import { ApiClient, RequestFailure, dataOf, isObject, type JsonObject } from '../utils/api_client.ts';
 import { Utils } from '../utils/utils.ts';
 import { debugLog } from '../utils/debug_log.ts';
-
-function isObject(value: Json | undefined): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The classes the student is enrolled in, one card each; the body of the "学习" tab. */
 @customElement('klass-list-page')

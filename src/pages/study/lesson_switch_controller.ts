@@ -52,7 +52,7 @@ export async function startPlaying(player: VideoPlayer): Promise<void> {
 export class LessonSwitchController implements ScreenController {
   switching = false;
   currentIndex: number | undefined;
-  /** The current lesson's player; none while a switch loads one, or after it failed. */
+  /** The current lesson's player, loading until initialised; none while a switch waits for its play information, or after a failure. */
   player: VideoPlayer | undefined;
   readonly deadline: SwitchDeadline;
 

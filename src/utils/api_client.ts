@@ -5,6 +5,7 @@ import { fileName, readFile } from '../platform/files.ts';
 import { httpFetch } from '../platform/http.ts';
 import { clearAndPush } from '../platform/navigation.ts';
 import { tokenStore } from '../platform/token_store.ts';
+import { forgetUnsentReports } from '../services/progress_outbox.ts';
 import { debugLog } from './debug_log.ts';
 import { settings } from './settings.ts';
 import { forgetStudentId } from './student.ts';
@@ -201,6 +202,7 @@ export class ApiClient {
    */
   static async logout(): Promise<void> {
     await forgetStudentId();
+    await forgetUnsentReports();
     await forgetKeptDownloads();
     await ApiClient.removeToken();
     await clearAndPush(LOGIN_PAGE);

@@ -72,20 +72,20 @@ export function memoryStore(): OutboxStore & { values: Map<string, string> } {
   const values = new Map<string, string>();
   return {
     values,
-    getString: async (key) => values.get(key),
-    setString: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
+    getString: (key) => Promise.resolve(values.get(key)),
+    setString: (key, value) => Promise.resolve(void values.set(key, value)),
+    remove: (key) => Promise.resolve(void values.delete(key)),
   };
 }
 
 /** An outbox over scripted calls, a manual clock and a network of its own; `signIn` is whom it sends for. */
-export function scriptedOutbox(options: { store?: OutboxStore; signIn?: SignIn } = {}) {
+export function scriptedOutbox(options: { store?: ReturnType<typeof memoryStore>; signIn?: SignIn } = {}) {
   const service = scripted();
   const timers = manualClock();
   const network = new EventTarget();
   const store = options.store ?? memoryStore();
   const signIn: SignIn = options.signIn ?? { student: '7', token: 'token-of-7' };
-  const outbox = new ProgressOutbox({ calls: service.api, clock: timers.clock, network, store, signIn: async () => ({ ...signIn }) });
+  const outbox = new ProgressOutbox({ calls: service.api, clock: timers.clock, network, store, signIn: () => Promise.resolve({ ...signIn }) });
   const online = () => network.dispatchEvent(new Event('online'));
   return { ...service, ...timers, outbox, online, store, signIn };
 }

@@ -287,7 +287,7 @@ export class ProgressOutbox {
     if (!stored) return;
     if (stored.student !== session.student) {
       await this.write(() => this.store.remove(OUTBOX_KEY));
-      await Promise.all(stored.reports.map((r) => (r.snapshot === null ? undefined : removeFile(r.snapshot))));
+      for (const { snapshot } of stored.reports) if (snapshot !== null) await removeFile(snapshot);
       return;
     }
     for (const r of stored.reports) {

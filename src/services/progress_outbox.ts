@@ -236,18 +236,22 @@ export class ProgressOutbox {
     }
   }
 
-  /** The student signs out: every unsent report goes unsent, its still deleted, nothing stored. */
-  clear(): Promise<void> {
+  /** The student signs out: every unsent report goes unsent, its still deleted, nothing stored. Never fails: the sign-out goes on. */
+  async clear(): Promise<void> {
     const cleared = this.binding.then(async () => {
-      if (this.session) await this.drop(this.session);
+      const session = this.session;
       this.session = undefined;
+      if (session) await this.drop(session);
       await this.write(() => this.store.remove(OUTBOX_KEY));
       // Also the stills of reports stored but never taken up (a sign-out cut short before).
       await removeFolder(OUTBOX_FOLDER);
       return undefined;
+    }).catch((error: unknown) => {
+      debugLog(`progress outbox: clearing failed: ${String(error)}`);
+      return undefined;
     });
-    this.binding = cleared.catch(() => undefined);
-    return cleared;
+    this.binding = cleared;
+    await cleared;
   }
 
   /** The session of the sign-in in use: another sign-in's reports are dropped, this student's stored ones taken up. */
@@ -255,12 +259,14 @@ export class ProgressOutbox {
     this.binding = this.binding.then(async () => {
       const { student, token } = await this.signIn();
       const key = token === undefined ? undefined : student !== undefined ? `student ${student}` : `token ${token}`;
-      if (this.session?.key === key) return this.session;
-      if (this.session) await this.drop(this.session);
-      this.session = key === undefined ? undefined : { key, student, boxes: new Map(), dropped: false };
-      if (this.session) await this.load(this.session);
-      const session = this.session;
-      if (session) for (const box of session.boxes.values()) void this.pump(session, box);
+      const old = this.session;
+      if (old?.key === key) return old;
+      const session: Session | undefined = key === undefined ? undefined : { key, student, boxes: new Map(), dropped: false };
+      this.session = session;
+      if (old) await this.drop(old);
+      if (!session) return undefined;
+      await this.load(session);
+      for (const box of session.boxes.values()) void this.pump(session, box);
       return session;
     }).catch((error: unknown) => {
       debugLog(`progress outbox: ${String(error)}`);

@@ -5,7 +5,6 @@ import { fileName, readFile } from '../platform/files.ts';
 import { httpFetch } from '../platform/http.ts';
 import { clearAndPush } from '../platform/navigation.ts';
 import { tokenStore } from '../platform/token_store.ts';
-import { forgetUnsentReports } from '../services/progress_outbox.ts';
 import { debugLog } from './debug_log.ts';
 import { settings } from './settings.ts';
 import { forgetStudentId } from './student.ts';
@@ -202,7 +201,11 @@ export class ApiClient {
    */
   static async logout(): Promise<void> {
     await forgetStudentId();
-    await forgetUnsentReports();
+    // The outbox comes with the screens that send reports, not with the first screen.
+    await import('../services/progress_outbox.ts').then(
+      (outbox) => outbox.forgetUnsentReports(),
+      (error: unknown) => debugLog(`sign-out: unsent reports not deleted: ${String(error)}`),
+    );
     await forgetKeptDownloads();
     await ApiClient.removeToken();
     await clearAndPush(LOGIN_PAGE);

@@ -331,7 +331,9 @@ export class ProgressOutbox {
   }
 
   private write(step: () => Promise<void>): Promise<void> {
-    this.storing = this.storing.then(step).catch((error: unknown) => debugLog(`progress outbox: not stored: ${String(error)}`));
+    this.storing = this.storing.then(step).catch((error: unknown) => {
+      debugLog(`progress outbox: not stored: ${String(error)}`);
+    });
     return this.storing;
   }
 

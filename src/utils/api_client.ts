@@ -204,7 +204,9 @@ export class ApiClient {
     // The outbox comes with the screens that send reports, not with the first screen.
     await import('../services/progress_outbox.ts').then(
       (outbox) => outbox.forgetUnsentReports(),
-      (error: unknown) => debugLog(`sign-out: unsent reports not deleted: ${String(error)}`),
+      (error: unknown) => {
+        debugLog(`sign-out: unsent reports not deleted: ${String(error)}`);
+      },
     );
     await forgetKeptDownloads();
     await ApiClient.removeToken();

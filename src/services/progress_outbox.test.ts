@@ -86,14 +86,15 @@ describe('ProgressOutbox', () => {
     await expect.poll(() => exists('outbox/still-s1.jpg')).toBe(false);
   });
 
-  it('a sign-out deletes every unsent report, its still and what is stored, also of reports never taken up; the one on its way uploads nothing', async () => {
+  it('a sign-out deletes every unsent report, its still and what is stored, also of reports never taken up; those on their way upload nothing and say nothing', async () => {
     const store = memoryStore();
     // Left by a sign-out cut short: stored, never taken up.
     await writeFile('outbox/still-old.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
     const run = scriptedOutbox({ store });
     run.outbox.add(report(304, 30), await still('camera/still-c1.jpg'));
     run.outbox.add(report(305, 30), await still('camera/still-c2.jpg'));
-    await run.made(2);
+    run.outbox.add(report(303, 30), null);
+    await run.made(3);
     run.calls[1].fail();
     await expect.poll(() => exists('outbox/still-c2.jpg')).toBe(true);
     await run.outbox.clear();
@@ -101,9 +102,11 @@ describe('ProgressOutbox', () => {
     expect(store.values.has(OUTBOX_KEY)).toBe(false);
     for (const path of ['outbox/still-c1.jpg', 'outbox/still-c2.jpg', 'outbox/still-old.jpg']) expect(await exists(path)).toBe(false);
     run.calls[0].answer(ok({ completed_at: null, farthest_position: 30 }));
+    run.calls[2].fail();
     run.online();
     await settle();
-    expect(run.sent()).toEqual([['sync', 304, 30], ['sync', 305, 30]]);
+    expect(run.sent()).toEqual([['sync', 304, 30], ['sync', 305, 30], ['sync', 303, 30]]);
+    expect(run.checkError).toHaveBeenCalledTimes(1);
     expect(store.values.has(OUTBOX_KEY)).toBe(false);
   });
 
@@ -121,6 +124,18 @@ describe('ProgressOutbox', () => {
     run.online();
     await settle();
     expect(run.sent()).toEqual([['sync', 304, 30], ['sync', 304, 30]]);
+  });
+
+  it('a stored report whose still has gone goes out without it', async () => {
+    const store = memoryStore();
+    const reports = [{ klass_id: 101, course_id: 202, lesson_id: 304, position: 30, reported: false, snapshot: 'outbox/still-gone.jpg' }];
+    store.values.set(OUTBOX_KEY, JSON.stringify({ student: '7', reports }));
+    const run = scriptedOutbox({ store });
+    await run.outbox.resume();
+    await run.made(1);
+    run.calls[0].answer(ok({ completed_at: null, farthest_position: 30 }));
+    await expect.poll(() => store.values.has(OUTBOX_KEY)).toBe(false);
+    expect(run.sent()).toEqual([['sync', 304, 30]]);
   });
 
   it.each([

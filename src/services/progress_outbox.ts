@@ -323,8 +323,6 @@ export class ProgressOutbox {
           snapshot: (await snapshot) ?? null,
         })),
       );
-      // Signed out meanwhile: its removal came first.
-      if (session.dropped) return;
       if (reports.length === 0) await this.store.remove(OUTBOX_KEY);
       else await this.store.setString(OUTBOX_KEY, JSON.stringify({ student, reports }));
     });
@@ -408,7 +406,7 @@ export class ProgressOutbox {
       }
       return 'done';
     } catch (error) {
-      // A sign-out deleted the still on its way up.
+      // Signed out meanwhile: the student hears nothing more of it (its still may have gone on its way up).
       if (session.dropped) return 'dropped';
       if (!(error instanceof RequestFailure)) throw error;
       const final = isFinal(error);

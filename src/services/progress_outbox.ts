@@ -190,6 +190,7 @@ export class ProgressOutbox {
   private binding: Promise<Session | undefined> = Promise.resolve(undefined);
   /** The store's writes, in order. */
   private storing: Promise<void> = Promise.resolve();
+  private clearing: Promise<void> | undefined;
 
   constructor(options: OutboxOptions = {}) {
     this.calls = options.calls ?? defaultCalls;
@@ -237,7 +238,13 @@ export class ProgressOutbox {
   }
 
   /** The student signs out: every unsent report goes unsent, its still deleted, nothing stored. Never fails: the sign-out goes on. */
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
+    // Two sign-outs at once (two 401 answers) share one clearing, as they share the other deletions.
+    this.clearing ??= this.clearNow().finally(() => (this.clearing = undefined));
+    return this.clearing;
+  }
+
+  private async clearNow(): Promise<void> {
     const cleared = this.binding.then(async () => {
       const session = this.session;
       this.session = undefined;

@@ -92,8 +92,8 @@ export async function mountApp(
   return main(root);
 }
 
-/** Signs the demo student in through the service and returns the token. */
-export async function demoToken(serviceUrl: string): Promise<string> {
+/** Signs the demo student (or another seeded one) in through the service and returns the token. */
+export async function demoToken(serviceUrl: string, account = '13800138000'): Promise<string> {
   const post = async (path: string, body: unknown) => {
     const response = await fetch(`${serviceUrl}/api/${path}`, {
       method: 'POST',
@@ -102,7 +102,7 @@ export async function demoToken(serviceUrl: string): Promise<string> {
     });
     return (await response.json()) as { data: { token: string } };
   };
-  const answer = await post('study/auth/login', { account: '13800138000', vcode: '123456' });
+  const answer = await post('study/auth/login', { account, vcode: '123456' });
   return answer.data.token;
 }
 

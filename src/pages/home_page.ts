@@ -4,6 +4,7 @@ import { person, personOutline, school, schoolOutline } from 'ionicons/icons';
 import { pageStyles } from '../components/page_styles.ts';
 import { ScreenPage } from '../components/screen_page.ts';
 import '../platform/ionic_screens.ts';
+import { progressOutbox } from '../services/progress_outbox.ts';
 import { Utils } from '../utils/utils.ts';
 import './klass_list_page.ts';
 import './mine_page.ts';
@@ -39,6 +40,8 @@ export class HomePage extends ScreenPage {
 
   protected override initState(): void {
     Utils.checkUpdateLater();
+    // The app has started, or a student signed in: their reports left unsent go out now.
+    void progressOutbox().resume();
   }
 
   onItemTapped(index: number): void {

@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { Preferences } from '@capacitor/preferences';
 import { demoToken, lastToast, mountApp, pressBack, startTestService, type TestService } from '../test_support.ts';
 import { clearAndPush, push, stackElements } from '../platform/navigation.ts';
 import { readFile, writeFile } from '../platform/files.ts';
-import { ApiClient } from '../utils/api_client.ts';
+import { CachedPreferences } from '../platform/preferences.ts';
+import { progressOutbox } from '../services/progress_outbox.ts';
+import { ApiClient, dataOf } from '../utils/api_client.ts';
+import { forgetStudentId, storeProfile } from '../utils/student.ts';
 import type { RequestRecord } from '../../dev-service/api.ts';
 import type { KlassStudyPage2 } from './klass_study_page2.ts';
 
@@ -28,6 +32,7 @@ beforeEach(async () => {
   await service.clock({ rate: 2 });
   token = await demoToken(service.url);
   await ApiClient.setToken(token);
+  await forgetStudentId();
   await page.viewport(390, 844);
   if (document.fullscreenElement) await document.exitFullscreen();
   await clearAndPush('study-test-base');
@@ -290,20 +295,58 @@ describe('progress reports', () => {
     expect(screen.lessons[0].farthest_position).toBe(30);
   });
 
-  it('closed while a report waits to be sent again, the screen leaves no still behind', async () => {
+  it('a report that failed is sent after the screen has closed, its still with it, when the network returns; no still stays behind', async () => {
+    const path = 'study/users/~/klasses/101/courses/202/lessons/304/sync-progress';
     await rememberPosition(202, 304, 28);
-    for (let drop = 0; drop < 3; drop++) {
-      await service.control('fail-next', { path: 'study/users/~/klasses/101/courses/202/lessons/304/sync-progress', body: 'drop' });
-    }
+    await service.control('fail-next', { path, body: 'drop' });
+    // The first resend is held, and dropped when released: the report then waits with the screen gone.
+    await service.control('hold-next', { path, body: 'drop' });
     const screen = await openStudy(COURSE_202);
     await playing(screen);
     await keepSnapshot(screen, 'camera/still-closed.jpg');
     await expect.poll(() => lastToast()).toBe('网络似乎存在问题');
-    await expect.poll(() => filesIn('outbox')).toEqual(['still-closed.jpg']);
+    await service.held(path);
     pressBack();
-    await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['study-test-base']);
+    // Gone for good, not just off the stack: the screen has let go of what it held.
+    await expect.poll(() => screen.isConnected).toBe(false);
+    await service.release(path);
+    await expect.poll(async () => (await sinceOpen()).filter((r) => r.path.endsWith('/sync-progress')).length).toBe(2);
+    expect(await filesIn('outbox')).toEqual(['still-closed.jpg']);
+    window.dispatchEvent(new Event('online'));
+    await expect.poll(() => accepted()).toEqual([['304', 30]]);
+    await expect.poll(async () => (await uploads()).map((u) => [u.fields?.position, u.file?.name])).toEqual([['30', 'still-closed.jpg']]);
     await expect.poll(() => filesIn('outbox')).toEqual([]);
     expect(await filesIn('camera')).toEqual([]);
+  });
+
+  it("a sign-out deletes the student's unsent report and its still; the next student on the phone never sends it", async () => {
+    const path = 'study/users/~/klasses/101/courses/202/lessons/304/sync-progress';
+    const preferences = await CachedPreferences.getInstance();
+    storeProfile(preferences, dataOf(await ApiClient.getCurrentUser()));
+    await rememberPosition(202, 304, 28);
+    await service.control('fail-next', { path, body: 'drop' });
+    await service.hold(path);
+    const screen = await openStudy(COURSE_202);
+    await playing(screen);
+    await keepSnapshot(screen, 'camera/still-signout.jpg');
+    await expect.poll(() => lastToast()).toBe('网络似乎存在问题');
+    // The resend is on its way when the student signs out.
+    await service.held(path);
+    expect(await filesIn('outbox')).toEqual(['still-signout.jpg']);
+    await ApiClient.logout();
+    expect(await filesIn('outbox')).toEqual([]);
+    expect((await Preferences.get({ key: 'progress_outbox' })).value).toBeNull();
+    await service.release(path);
+
+    // The second student signs in on the same phone; the network comes back.
+    const other = await demoToken(service.url, '13900139000');
+    await ApiClient.setToken(other);
+    storeProfile(preferences, dataOf(await ApiClient.getCurrentUser()));
+    await progressOutbox().resume();
+    window.dispatchEvent(new Event('online'));
+    await progressOutbox().resume();
+    await expect.poll(async () => (await sinceOpen()).filter((r) => r.path.endsWith('/sync-progress')).length).toBe(2);
+    expect(await uploads()).toEqual([]);
   });
 
   it('a play at the end starts the lesson again from 0 and repeats none of its reports', async () => {

@@ -202,6 +202,13 @@ export class ApiClient {
    */
   static async logout(): Promise<void> {
     await forgetStudentId();
+    // The outbox comes with the screens that send reports, not with the first screen.
+    await import('../services/progress_outbox.ts').then(
+      (outbox) => outbox.forgetUnsentReports(),
+      (error: unknown) => {
+        debugLog(`sign-out: unsent reports not deleted: ${String(error)}`);
+      },
+    );
     await forgetKeptDownloads();
     await ApiClient.removeToken();
     await clearAndPush(LOGIN_PAGE);

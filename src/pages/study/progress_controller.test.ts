@@ -1,100 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { readFile, writeFile } from '../../platform/files.ts';
-import { RequestFailure, type Json, type JsonObject, type ServiceResponse } from '../../utils/api_client.ts';
-import { FIRST_RETRY_MS, ProgressController, type ProgressCalls, type ProgressClock } from './progress_controller.ts';
-
-/** A call the test answers when it likes. */
-interface Call {
-  kind: 'sync' | 'upload';
-  lesson: number;
-  position: number;
-  path?: string;
-  answer(body: Json): void;
-  fail(status?: number): void;
-}
-
-const json = new Headers({ 'Content-Type': 'application/json' });
-const ok = (data: Json): Json => ({ data, message: '', code: 'ok' });
-
-function scripted() {
-  const calls: Call[] = [];
-  const call = (kind: Call['kind'], lesson: number, position: number, path?: string) =>
-    new Promise<ServiceResponse>((resolve, reject) => {
-      calls.push({
-        kind,
-        lesson,
-        position,
-        path,
-        answer: (body) => resolve({ status: 200, headers: json, body }),
-        // No status: no answer came (the network is down).
-        fail: (status) =>
-          reject(new RequestFailure('failed', status === undefined ? undefined : { status, headers: json, body: { data: null, message: '拒绝', code: 'invalid_request' } })),
-      });
-    });
-  const checkError = vi.fn();
-  const showToast = vi.fn();
-  const api: ProgressCalls = {
-    syncProgress: (_klass, _course, lesson, position) => call('sync', lesson, position),
-    uploadPhoto: (_klass, _course, lesson, position, path) => call('upload', lesson, position, path),
-    checkError,
-    showToast,
-  };
-  return { calls, api, checkError, showToast };
-}
-
-/** Timers that run only when the test says so. */
-function manualClock() {
-  const timers = new Map<number, { run: () => void; ms: number }>();
-  let next = 1;
-  const clock: ProgressClock = {
-    setTimeout: (run, ms) => {
-      timers.set(next, { run, ms });
-      return next++;
-    },
-    clearTimeout: (id) => void timers.delete(id),
-  };
-  const delays = () => [...timers.values()].map((t) => t.ms);
-  const runAll = () => {
-    const due = [...timers.values()];
-    timers.clear();
-    for (const timer of due) timer.run();
-  };
-  return { clock, delays, runAll };
-}
-
-function fakeHost(requestUpdate: () => void): ReactiveControllerHost {
-  return {
-    addController: (controller: ReactiveController) => controller.hostConnected?.(),
-    removeController: () => undefined,
-    requestUpdate,
-    updateComplete: Promise.resolve(true),
-  };
-}
-
-/** A few JPEG-like bytes under `path`, as the camera leaves a still. */
-async function still(path: string): Promise<string> {
-  await writeFile(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-  return path;
-}
-
-const exists = (path: string) => readFile(path).then(() => true, () => false);
-/** Lets the controller's awaited steps (file moves, answers) run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+import type { ReactiveControllerHost } from 'lit';
+import type { JsonObject } from '../../utils/api_client.ts';
+import { FIRST_RETRY_MS } from '../../services/progress_outbox.ts';
+import { exists, ok, scriptedOutbox, settle, still, type Call } from '../../services/outbox_test_support.ts';
+import { ProgressController } from './progress_controller.ts';
 
 function setUp(stills: (string | null)[] = []) {
-  const { calls, api, checkError, showToast } = scripted();
-  const { clock, delays, runAll } = manualClock();
-  const network = new EventTarget();
+  const scripted = scriptedOutbox();
   const requestUpdate = vi.fn();
-  const host = fakeHost(requestUpdate);
+  const host: Pick<ReactiveControllerHost, 'requestUpdate'> = { requestUpdate };
   const takeSnapshot = vi.fn(() => stills.shift() ?? null);
   const onReport = vi.fn();
-  const progress = new ProgressController(host, { klassId: 101, courseId: 202, takeSnapshot, onReport, calls: api, clock, network });
-  const sent = () => calls.map((c) => [c.kind, c.lesson, c.position]);
-  /** Waits until at least `count` calls have been made. */
-  const made = (count: number) => expect.poll(() => calls.length).toBeGreaterThanOrEqual(count);
-  return { made, calls, checkError, showToast, delays, runAll, network, requestUpdate, takeSnapshot, onReport, progress, sent };
+  const progress = new ProgressController(host, { klassId: 101, courseId: 202, takeSnapshot, onReport, outbox: scripted.outbox });
+  return { ...scripted, requestUpdate, takeSnapshot, onReport, progress };
 }
 
 const lesson = (id: number, farthest = 0): JsonObject => ({ id, completed_at: null, farthest_position: farthest });
@@ -148,7 +66,7 @@ describe('ProgressController', () => {
 
   it('keeps a failed report with its still out of camera/ and sends it again: with back-off, when the network returns, before the next report', async () => {
     const camera = await still('camera/still-1.jpg');
-    const { progress, calls, sent, checkError, delays, runAll, network, made } = setUp([camera]);
+    const { progress, calls, sent, checkError, delays, runAll, online, made } = setUp([camera]);
     progress.startLesson(lesson(304));
     progress.positionChanged(30);
     await settle();
@@ -166,7 +84,7 @@ describe('ProgressController', () => {
     calls[1].fail(503);
     await settle();
     expect(delays()).toEqual([2 * FIRST_RETRY_MS]);
-    network.dispatchEvent(new Event('online'));
+    online();
     await settle();
     expect(delays()).toEqual([]);
     await made(3);
@@ -180,7 +98,7 @@ describe('ProgressController', () => {
     await made(4);
     calls[3].fail();
     await settle();
-    network.dispatchEvent(new Event('online'));
+    online();
     await settle();
     await made(5);
     calls[4].answer(ok({ completed_at: null, farthest_position: 60 }));
@@ -243,34 +161,58 @@ describe('ProgressController', () => {
     expect(sent().at(-1)).toEqual(['upload', 302, 30]);
   });
 
-  it('closing drops the unsent reports and deletes their stills; those on their way get their answer but send nothing more', async () => {
-    const { progress, calls, sent, network, delays, made } = setUp([
-      await still('camera/still-5.jpg'),
-      await still('camera/still-6.jpg'),
-      await still('camera/still-7.jpg'),
-    ]);
-    for (const id of [304, 305, 303]) {
-      progress.startLesson(lesson(id));
-      progress.positionChanged(30);
-    }
-    await settle();
+  it("closing leaves the unsent reports to the outbox, stills and all; their answers no longer touch the closed screen's lessons", async () => {
+    const { progress, calls, sent, online, delays, made, requestUpdate } = setUp([await still('camera/still-5.jpg'), await still('camera/still-6.jpg')]);
+    const first = lesson(304, 28);
+    const second = lesson(305);
+    progress.startLesson(first);
+    progress.positionChanged(30);
+    progress.startLesson(second);
+    progress.positionChanged(30);
     await made(2);
-    calls[1].fail();
-    await settle();
-    await expect.poll(() => exists('outbox/still-6.jpg')).toBe(true);
+    calls[0].fail();
+    await expect.poll(() => exists('outbox/still-5.jpg')).toBe(true);
     progress.close();
-    expect(delays()).toEqual([]);
-    network.dispatchEvent(new Event('online'));
-    await settle();
-    await expect.poll(() => exists('outbox/still-6.jpg')).toBe(false);
-    await made(1);
-    calls[0].answer(ok({ completed_at: null, farthest_position: 30 }));
+    requestUpdate.mockClear();
+    // The one on its way when the screen closed is answered; the failed one goes again when due.
+    calls[1].answer(ok({ completed_at: null, farthest_position: 30 }));
     await made(3);
-    calls[2].fail();
+    calls[2].answer(ok(null));
+    expect(delays()).toEqual([FIRST_RETRY_MS]);
+    online();
+    await made(4);
+    calls[3].answer(ok({ completed_at: null, farthest_position: 30 }));
+    await made(5);
+    expect(calls[4].path).toBe('outbox/still-5.jpg');
+    calls[4].answer(ok(null));
     await settle();
-    expect(sent()).toEqual([['sync', 304, 30], ['sync', 305, 30], ['sync', 303, 30]]);
-    expect(delays()).toEqual([]);
+    expect(sent()).toEqual([['sync', 304, 30], ['sync', 305, 30], ['upload', 305, 30], ['sync', 304, 30], ['upload', 304, 30]]);
+    expect(first.farthest_position).toBe(28);
+    expect(second.farthest_position).toBe(0);
+    expect(requestUpdate).not.toHaveBeenCalled();
     await expect.poll(() => exists('outbox/still-5.jpg')).toBe(false);
-    await expect.poll(() => exists('outbox/still-7.jpg')).toBe(false);
+    await expect.poll(() => exists('outbox/still-6.jpg')).toBe(false);
+  });
+
+  it("a reopened screen's reports of a lesson queue behind the closed one's: the newest report reaches the service last", async () => {
+    const { outbox, progress, calls, sent, made } = setUp();
+    progress.startLesson(lesson(304));
+    for (const second of [30, 60, 90]) progress.positionChanged(second);
+    await made(1);
+    calls[0].fail();
+    await settle();
+    progress.close();
+    // Reopened, the lesson resumes where the service has it (0) while 90 still waits.
+    const reopened = new ProgressController({ requestUpdate: vi.fn() }, { klassId: 101, courseId: 202, takeSnapshot: () => null, outbox });
+    reopened.startLesson(lesson(304));
+    reopened.positionChanged(30);
+    await made(2);
+    expect(sent()).toEqual([['sync', 304, 30], ['sync', 304, 90]]);
+    calls[1].answer(ok({ completed_at: null, farthest_position: 90 }));
+    await made(3);
+    calls[2].answer(ok({ completed_at: null, farthest_position: 90 }));
+    reopened.positionChanged(60);
+    await made(4);
+    expect(sent().slice(2)).toEqual([['sync', 304, 30], ['sync', 304, 60]]);
   });
 });

@@ -3,6 +3,7 @@ import { commands } from 'vitest/browser';
 import { mountApp } from './test_support.ts';
 import { stackElements } from './platform/navigation.ts';
 import { installedAppInfo, type InstalledAppInfo } from './platform/app_info.ts';
+import { tokenStore } from './platform/token_store.ts';
 
 const ID = 'start-up';
 
@@ -62,12 +63,9 @@ describe('start-up', () => {
 
 describe('start-up with an unreadable token store', () => {
   it('logs the failure and opens the login screen; requests go without a token, nothing left unhandled', async () => {
-    // The secure store of a device can fail; in a browser the store is localStorage.
+    // The secure store of a device can fail, apart from the preferences (a browser keeps both in localStorage).
     const { url } = await commands.scriptAnswer(ID, { status: 401, headers: { 'Content-Type': 'application/json' }, body: '{}' });
-    const failing = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(function (this: Storage, key: string) {
-      if (key === 'CapacitorStorage.token') throw new DOMException('the store is locked', 'SecurityError');
-      return Object.hasOwn(localStorage, key) ? (localStorage[key] as string) : null;
-    });
+    const failing = vi.spyOn(tokenStore, 'get').mockRejectedValue(new DOMException('the store is locked', 'SecurityError'));
     const log = vi.spyOn(console, 'log');
     const unhandled: unknown[] = [];
     const note = (event: PromiseRejectionEvent) => void unhandled.push(event.reason);

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { AliyunFacePlugin } from 'aliyun_face_plugin';
 import { demoFaceVerification, mountApp, startTestService, type TestService } from '../test_support.ts';
+import { FaceService } from '../services/face_service.ts';
 
 // Built with LANVIO_LIVENESS=challenge; the fake camera plays one of the synthetic liveness clips.
 
@@ -24,4 +25,23 @@ it(`asks for a blink, then ${passes ? 'passes' : 'refuses'} the ${clip} clip`, a
   expect(await answer).toBe(passes ? `1000,face found,${certifyId}` : '2006,liveness check failed');
   // Only a passed challenge is told to the service.
   expect((await query()).status === 200).toBe(passes);
+}, 60_000);
+
+it.runIf(passes)('passes the blink clip also when its first still was taken mid-blink', async () => {
+  const { certifyId } = await demoFaceVerification(service.url);
+  const extract = FaceService.extractFaceEmbedding.bind(FaceService);
+  let first = true;
+  // The pipeline's own answers, the first face's lids lowered to the clip's closed eyes (about a third open).
+  const looked = vi.spyOn(FaceService, 'extractFaceEmbedding').mockImplementation(async (...args) => {
+    const face = await extract(...args);
+    if (!face?.embedding || !face.eyeOpening || !first) return face;
+    first = false;
+    const { left, right } = face.eyeOpening;
+    return { ...face, eyeOpening: { left: left * 0.35, ...(right !== undefined && { right: right * 0.35 }) } };
+  });
+  try {
+    expect(await plugin.verify(certifyId)).toBe(`1000,face found,${certifyId}`);
+  } finally {
+    looked.mockRestore();
+  }
 }, 60_000);

@@ -198,7 +198,8 @@ describe('progress reports', () => {
       expect(upload.fields).toEqual({ position: '30' });
       expect(upload.file).toMatchObject({ name: 'match-1.jpg', type: 'image/jpeg' });
       expect(await uploads()).toHaveLength(1);
-      const order = (await sinceOpen()).filter((r) => r.path.startsWith('/api/')).map((r) => r.path.split('/').at(-1));
+      // The update checks run on their own timer: they may come in between on a slow machine.
+      const order = (await sinceOpen()).filter((r) => r.path.startsWith('/api/') && !r.path.endsWith('/check-update')).map((r) => r.path.split('/').at(-1));
       expect(order.indexOf('upload-photo')).toBe(order.indexOf('sync-progress') + 1);
       // No seek and no rate change undone on the way.
       expect(video.playbackRate).toBe(2);

@@ -3,6 +3,7 @@ import { commands, page } from 'vitest/browser';
 import { AliyunFacePlugin } from 'aliyun_face_plugin';
 import { demoFaceVerification, mountApp, startTestService, type TestService } from '../test_support.ts';
 import { FaceService } from '../services/face_service.ts';
+import { removeFile, writeFile } from './files.ts';
 
 // Built with LANVIO_LIVENESS=challenge; the fake camera plays one of the synthetic liveness clips.
 
@@ -15,7 +16,14 @@ beforeAll(async () => {
   service = await startTestService();
   await mountApp(service.url, { preferences: { first_run: false } });
   await commands.setCameraPermission('granted');
-});
+  // A warm worker, as after a first check: the challenge's seconds go to its stills, not to the
+  // models' first runs, which a loaded machine can stretch over the whole challenge.
+  const photo = Uint8Array.from(atob(await commands.readFile(inject('registeredPhoto'), 'base64')), (c) => c.charCodeAt(0));
+  await writeFile('warm-up.jpg', photo);
+  await FaceService.initialize();
+  await FaceService.extractFaceEmbedding('warm-up.jpg', { liveness: true });
+  await removeFile('warm-up.jpg');
+}, 60_000);
 afterAll(() => service.stop());
 
 it(`asks for a blink, then ${passes ? 'passes' : 'refuses'} the ${clip} clip`, async () => {

@@ -7,6 +7,7 @@ import { chromium, type Browser } from 'playwright';
 import { build, createServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
+import { ownDepsCache } from './tools/dev_server_cache.ts';
 
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
 const CONFIG = path.join(ROOT, 'vite.config.ts');
@@ -41,7 +42,7 @@ async function tryApp(origin: string, workerUrl: string, modelUrl: (name: (typeo
       document.addEventListener('securitypolicyviolation', (e) => void seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
     });
     await page.goto(origin);
-    await page.waitForSelector('login-page ion-button', { timeout: 90_000 });
+    await page.waitForSelector('login-page ion-button', { timeout: 30_000 });
     const violations = await page.evaluate(() => [...(window as unknown as { violations: string[] }).violations]);
     // Through the driver, outside the page's policy: the policy itself stays as it is.
     await page.evaluate(axe.source);
@@ -123,7 +124,8 @@ const expected: Outcome = { violations: [], embedding: 128, injected: { ran: fal
 
 describe('the app page runs only its own scripts', () => {
   it('from the development server, face worker included', async () => {
-    const server = await createServer({ configFile: CONFIG, root: ROOT, logLevel: 'error', server: { port: 0, strictPort: false } });
+    const cache = ownDepsCache(ROOT);
+    const server = await createServer({ configFile: CONFIG, root: ROOT, cacheDir: cache.cacheDir, logLevel: 'error', server: { port: 0, strictPort: false } });
     try {
       await server.listen();
       const { port } = server.httpServer?.address() as AddressInfo;
@@ -132,6 +134,7 @@ describe('the app page runs only its own scripts', () => {
         .toEqual(expected);
     } finally {
       await server.close();
+      cache.remove();
     }
   }, 120_000);
 

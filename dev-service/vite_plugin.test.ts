@@ -3,15 +3,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import { devServicePlugin } from './vite_plugin.ts';
 import { useService } from './test_support.ts';
+import { ownDepsCache } from '../tools/dev_server_cache.ts';
 
 const standalone = useService();
 let vite: ViteDevServer;
 let viteUrl: string;
 
+const root = fileURLToPath(new URL('..', import.meta.url));
+const cache = ownDepsCache(root);
+
 beforeAll(async () => {
   vite = await createServer({
     configFile: false,
-    root: fileURLToPath(new URL('..', import.meta.url)),
+    root,
+    cacheDir: cache.cacheDir,
     plugins: [devServicePlugin({ quiet: true })],
     server: { port: 0, host: '127.0.0.1' },
     logLevel: 'silent',
@@ -19,7 +24,10 @@ beforeAll(async () => {
   await vite.listen();
   viteUrl = vite.resolvedUrls!.local[0].replace(/\/$/, '');
 });
-afterAll(() => vite.close());
+afterAll(async () => {
+  await vite.close();
+  cache.remove();
+});
 
 describe('the service under npm start and on its own', () => {
   it.each([

@@ -3,6 +3,7 @@ import { commands } from 'vitest/browser';
 import { mountApp } from './test_support.ts';
 import { stackElements } from './platform/navigation.ts';
 import { installedAppInfo, type InstalledAppInfo } from './platform/app_info.ts';
+import { tokenStore } from './platform/token_store.ts';
 
 const ID = 'start-up';
 
@@ -61,19 +62,24 @@ describe('start-up', () => {
 });
 
 describe('start-up with an unreadable token store', () => {
-  it('logs the failure and opens the login screen', async () => {
-    // The secure store of a device can fail; in a browser the store is localStorage.
+  it('logs the failure and opens the login screen; requests go without a token, nothing left unhandled', async () => {
+    // The secure store of a device can fail, apart from the preferences (a browser keeps both in localStorage).
     const { url } = await commands.scriptAnswer(ID, { status: 401, headers: { 'Content-Type': 'application/json' }, body: '{}' });
-    const failing = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(function (this: Storage, key: string) {
-      if (key === 'CapacitorStorage.token') throw new DOMException('the store is locked', 'SecurityError');
-      return Object.hasOwn(localStorage, key) ? (localStorage[key] as string) : null;
-    });
+    const failing = vi.spyOn(tokenStore, 'get').mockRejectedValue(new DOMException('the store is locked', 'SecurityError'));
     const log = vi.spyOn(console, 'log');
+    const unhandled: unknown[] = [];
+    const note = (event: PromiseRejectionEvent) => void unhandled.push(event.reason);
+    window.addEventListener('unhandledrejection', note);
     try {
       await mountApp(url, { token: 'stored', preferences: { first_run: false } });
       expect(stackElements().map((e) => e.localName)).toEqual(['login-page']);
       expect(log.mock.calls.flat().join('\n')).toContain('start-up: reading the token failed: SecurityError');
+      // The store stays unreadable: the login screen's delayed update check still goes out, without a token.
+      const tokenless = async () => (await commands.scriptedRequests(ID)).some((r) => r.url.includes('check-update') && r.headers.authorization === undefined);
+      await expect.poll(tokenless).toBe(true);
+      expect(unhandled).toEqual([]);
     } finally {
+      window.removeEventListener('unhandledrejection', note);
       failing.mockRestore();
       log.mockRestore();
     }

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
 import { build, createServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { ownDepsCache } from './dev_server_cache.ts';
 import type { FaceProbe, FaceTools } from './face_page.ts';
 import { faceWorkerPlugin } from './worker_plugin.ts';
 
@@ -60,10 +61,17 @@ async function serveFacePage(production: boolean): Promise<{ origin: string; clo
     define: { __LANVIO_BUILD__: JSON.stringify({ development: !production }) },
   };
   if (!production) {
-    const server = await createServer({ ...common, server: { port: 0, strictPort: false, host: '127.0.0.1' } });
+    const cache = ownDepsCache(ROOT);
+    const server = await createServer({ ...common, cacheDir: cache.cacheDir, server: { port: 0, strictPort: false, host: '127.0.0.1' } });
     await server.listen();
     const { port } = server.httpServer?.address() as AddressInfo;
-    return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
+    return {
+      origin: `http://127.0.0.1:${port}`,
+      async close() {
+        await server.close();
+        cache.remove();
+      },
+    };
   }
   const outDir = mkdtempSync(path.join(tmpdir(), 'face-page-build-'));
   await build({ ...common, build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'tools/face_page.html') } } });

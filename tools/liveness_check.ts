@@ -33,7 +33,7 @@ const round = (v: number) => Math.round(v * 10000) / 10000;
 
 async function checkClip(face: FaceBrowser, file: string, openEyes: FaceProbe['eyeOpening']): Promise<ClipReport> {
   const frames = mjpegFrames(readFileSync(file));
-  // Each picture is stored twice: every other frame is a new one.
+  // Each picture fills two frames: every other frame is the next picture.
   const pictures = frames.filter((_, i) => i % 2 === 0);
   const record = new LivenessRecord();
   const signals: LivenessSignals[] = [];

@@ -1,6 +1,8 @@
 // Synthetic fake-camera clips for the liveness tests, made from the public face fixtures in their
-// clip format (raw MJPEG, 640 × 480, 30 fps, each picture stored twice): a student who blinks, one
-// who talks, a photo moved about, a frozen picture. Made in headless Chromium (its canvas decodes
+// clip format (raw MJPEG, 640 × 480, 30 fps, each picture shown for two frames): a student who
+// blinks, one who talks, a photo moved about, a frozen picture. A picture with noise gets noise of
+// its own in each of its frames, as a camera's sensor gives: a live face never sends the same
+// pixels twice, however quickly the stills follow each other. Made in headless Chromium (its canvas decodes
 // the stills and encodes the frames) into a temporary folder, once per content of this tool and
 // the stills; never committed.
 import { createHash } from 'node:crypto';
@@ -25,7 +27,7 @@ const [OPEN, HAPPY, SAD, SURPRISED, CLOSED] = STILLS.map((_, i) => i);
 
 const WIDTH = 640;
 const HEIGHT = 480;
-/** Distinct pictures per second; Chromium plays 30 fps, so each is stored twice. */
+/** Pictures per second; Chromium plays 30 fps, so each fills two frames. */
 const PICTURES_PER_SECOND = 15;
 
 /** One distinct picture: which still, zoomed about the centre, shifted (in output pixels), with noise (± grey levels). */
@@ -121,10 +123,11 @@ export async function makeLivenessClips(): Promise<Record<LivenessClip, string>>
     const page = await browser.newPage();
     const encoded = stills.map((bytes) => bytes.toString('base64'));
     for (const clip of missing) {
-      const frames = await page.evaluate(renderInPage, [encoded, CLIPS[clip], WIDTH, HEIGHT] as [string[], Picture[], number, number]);
-      const body = Buffer.concat(frames.flatMap((b64) => {
+      const rendered = CLIPS[clip].flatMap((p) => (p.noise > 0 ? [p, p] : [p]));
+      const frames = await page.evaluate(renderInPage, [encoded, rendered, WIDTH, HEIGHT] as [string[], Picture[], number, number]);
+      const body = Buffer.concat(frames.flatMap((b64, i) => {
         const jpeg = Buffer.from(b64, 'base64');
-        return [jpeg, jpeg];
+        return rendered[i].noise > 0 ? [jpeg] : [jpeg, jpeg];
       }));
       // Written aside and renamed, so that a run beside this one never reads half a clip.
       const partial = `${files[clip]}.${process.pid}.part`;

@@ -128,12 +128,13 @@ describe('the matching student', () => {
       expect(uploaded).toEqual([{ path: `outbox/${fileName(handedOver[0])}`, size: upload.size }]);
       await expect(readFile(uploaded[0].path)).rejects.toThrow();
 
+      // The checks go on after the match, as fast as the machine allows.
+      await expect.poll(() => taken.mock.calls.length).toBeGreaterThan(3);
       // Closed, the screen leaves no still behind: neither its kept match nor one still being checked.
       // A report may take the kept still at any moment: wait for a kept one in the store.
       await expect.poll(async () => screen.faceCheck.lastMatchedPhotoPath !== undefined && (await stillsInStore()).length > 0).toBe(true);
       await screen.closeSelf();
       await expect.poll(stillsInStore).toEqual([]);
-      expect(taken.mock.calls.length).toBeGreaterThan(3);
 
       const lines = log.mock.calls.map((call) => String(call[0]));
       expect(lines.filter((line) => line.startsWith('函数执行时间: ')).every((line) => /^函数执行时间: 0:00:\d\d\.\d{6}$/.test(line))).toBe(true);

@@ -102,6 +102,12 @@ const timeText = (screen: KlassStudyPage2) => shadow(screen).querySelector('.tim
 const videoMessage = (screen: KlassStudyPage2) => shadow(screen).querySelector('.video-message[role="alert"] p')?.textContent;
 const retryButton = (screen: KlassStudyPage2) => shadow(screen).querySelector<HTMLButtonElement>('.video-message button.retry');
 const loadingShown = (screen: KlassStudyPage2) => shadow(screen).querySelector('lanvio-lottie.loading') !== null;
+/** The player's play or pause button, once its label shows the player's state (drawn after the video's event). */
+async function playerButton(screen: KlassStudyPage2, label: '播放' | '暂停'): Promise<HTMLElement> {
+  const button = () => shadow(screen).querySelector<HTMLElement>(`.controls button[aria-label="${label}"]`);
+  await expect.poll(button).not.toBeNull();
+  return button()!;
+}
 
 const exists = (path: string) => readFile(path).then(() => true, () => false);
 
@@ -197,7 +203,8 @@ describe('progress reports', () => {
       expect(upload.fields).toEqual({ position: '30' });
       expect(upload.file).toMatchObject({ name: 'match-1.jpg', type: 'image/jpeg' });
       expect(await uploads()).toHaveLength(1);
-      const order = (await sinceOpen()).filter((r) => r.path.startsWith('/api/')).map((r) => r.path.split('/').at(-1));
+      // The update checks run on their own timer: they may come in between on a slow machine.
+      const order = (await sinceOpen()).filter((r) => r.path.startsWith('/api/') && !r.path.endsWith('/check-update')).map((r) => r.path.split('/').at(-1));
       expect(order.indexOf('upload-photo')).toBe(order.indexOf('sync-progress') + 1);
       // No seek and no rate change undone on the way.
       expect(video.playbackRate).toBe(2);
@@ -356,7 +363,7 @@ describe('progress reports', () => {
     await service.clock({ rate: 4 });
     video.playbackRate = 4;
     await expect.poll(() => video.ended, { timeout: 15_000 }).toBe(true);
-    await userEvent.click(shadow(screen).querySelector('[aria-label="播放"]')!);
+    await userEvent.click(await playerButton(screen, '播放'));
     await expect.poll(() => screen.videoController?.isPlaying).toBe(true);
     expect(video.currentTime).toBeLessThan(5);
     await expect.poll(() => video.currentTime, { timeout: 15_000 }).toBeGreaterThan(31);
@@ -506,13 +513,13 @@ describe('while the face counts as missing', () => {
     await expect.poll(() => video.paused).toBe(true);
     await expect.poll(() => notice()).toBe('未检测到学员面部信息');
     const played = new Promise((resolve) => video.addEventListener('play', resolve, { once: true }));
-    await userEvent.click(shadow(screen).querySelector('[aria-label="播放"]')!);
+    await userEvent.click(await playerButton(screen, '播放'));
     await played;
     await expect.poll(() => video.paused).toBe(true);
     screen.faceCheck.faceMissing = false;
-    await userEvent.click(shadow(screen).querySelector('[aria-label="播放"]')!);
+    await userEvent.click(await playerButton(screen, '播放'));
     await expect.poll(() => screen.videoController?.isPlaying).toBe(true);
-    await userEvent.click(shadow(screen).querySelector('[aria-label="暂停"]')!);
+    await userEvent.click(await playerButton(screen, '暂停'));
     await expect.poll(() => video.paused).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { AliyunFacePlugin } from 'aliyun_face_plugin';
 import { demoFaceVerification, mountApp, startTestService, type TestService } from '../test_support.ts';
+import { FaceService } from '../services/face_service.ts';
+import { removeFile, writeFile } from './files.ts';
 
 // Built with LANVIO_LIVENESS=challenge; the fake camera plays one of the synthetic liveness clips.
 
@@ -14,7 +16,14 @@ beforeAll(async () => {
   service = await startTestService();
   await mountApp(service.url, { preferences: { first_run: false } });
   await commands.setCameraPermission('granted');
-});
+  // A warm worker, as after a first check: the challenge's seconds go to its stills, not to the
+  // models' first runs, which a loaded machine can stretch over the whole challenge.
+  const photo = Uint8Array.from(atob(await commands.readFile(inject('registeredPhoto'), 'base64')), (c) => c.charCodeAt(0));
+  await writeFile('warm-up.jpg', photo);
+  await FaceService.initialize();
+  await FaceService.extractFaceEmbedding('warm-up.jpg', { liveness: true });
+  await removeFile('warm-up.jpg');
+}, 60_000);
 afterAll(() => service.stop());
 
 it(`asks for a blink, then ${passes ? 'passes' : 'refuses'} the ${clip} clip`, async () => {
@@ -24,4 +33,23 @@ it(`asks for a blink, then ${passes ? 'passes' : 'refuses'} the ${clip} clip`, a
   expect(await answer).toBe(passes ? `1000,face found,${certifyId}` : '2006,liveness check failed');
   // Only a passed challenge is told to the service.
   expect((await query()).status === 200).toBe(passes);
+}, 60_000);
+
+it.runIf(passes)('passes the blink clip also when its first still was taken mid-blink', async () => {
+  const { certifyId } = await demoFaceVerification(service.url);
+  const extract = FaceService.extractFaceEmbedding.bind(FaceService);
+  let first = true;
+  // The pipeline's own answers, the first face's lids lowered to the clip's closed eyes (about a third open).
+  const looked = vi.spyOn(FaceService, 'extractFaceEmbedding').mockImplementation(async (...args) => {
+    const face = await extract(...args);
+    if (!face?.embedding || !face.eyeOpening || !first) return face;
+    first = false;
+    const { left, right } = face.eyeOpening;
+    return { ...face, eyeOpening: { left: left * 0.35, ...(right !== undefined && { right: right * 0.35 }) } };
+  });
+  try {
+    expect(await plugin.verify(certifyId)).toBe(`1000,face found,${certifyId}`);
+  } finally {
+    looked.mockRestore();
+  }
 }, 60_000);

@@ -94,17 +94,20 @@ async function checkFaceWithCamera(): Promise<WebFaceCheckOutcome> {
     }
     if (first === CANCELLED) return 'cancelled';
     if (!challenge || !first.liveness) return 'found';
-    // No registered photo here: the face's own first eye opening stands for the open eyes.
+    // No registered photo here: the face's widest eye opening so far stands for the open eyes, so
+    // that a first still taken mid-blink does not make every later one look wide open.
     dialog.prompt = '请眨眨眼';
     dialog.requestUpdate();
     const record = new LivenessRecord();
-    const openEyes = first.eyeOpening;
+    let openEyes = first.eyeOpening;
     const startedAt = performance.now();
     record.add(startedAt, first.liveness, eyeShare(openEyes, openEyes));
     for (;;) {
       const face = await look();
       if (face === CANCELLED) return 'cancelled';
       const t = performance.now();
+      const eyes = face?.eyeOpening;
+      if (eyes && (openEyes === undefined || (eyeShare(openEyes, eyes) ?? 0) > 1)) openEyes = eyes;
       const outcome = challengeOutcome(startedAt, t, face?.liveness && record.add(t, face.liveness, eyeShare(openEyes, face.eyeOpening)));
       if (outcome) return outcome === 'blink' ? 'found' : 'notLive';
     }

@@ -6,8 +6,12 @@ function element(): HTMLElement {
   if (overlay) return overlay;
   overlay = document.createElement('div');
   overlay.className = 'lanvio-loading';
+  // A named progress bar and a region of its own (live), so that a screen reader hears it; the
+  // spinner inside is its picture only.
   overlay.setAttribute('role', 'progressbar');
-  overlay.innerHTML = '<ion-spinner name="crescent"></ion-spinner>';
+  overlay.setAttribute('aria-label', '加载中');
+  overlay.setAttribute('aria-live', 'polite');
+  overlay.innerHTML = '<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>';
   Object.assign(overlay.style, {
     position: 'fixed', left: '50%', top: '50%', width: '64px', height: '64px',
     margin: '-32px 0 0 -32px', borderRadius: '12px', background: 'rgba(0, 0, 0, 0.7)',

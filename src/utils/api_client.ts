@@ -83,6 +83,16 @@ export class ApiClient {
     return tokenStore.get(TOKEN_KEY);
   }
 
+  /** The token requests go with: an unreadable store is no token, as at start-up, and the request still goes. */
+  private static async tokenInUse(): Promise<string | undefined> {
+    try {
+      return await ApiClient.getToken();
+    } catch (error) {
+      debugLog(`reading the token failed: ${String(error)}`);
+      return undefined;
+    }
+  }
+
   static setToken(token: string): Promise<void> {
     return tokenStore.set(TOKEN_KEY, token);
   }
@@ -125,7 +135,7 @@ export class ApiClient {
     const { queryParameters, body, contentType, answerRead = true } = options;
     const url = ApiClient.url(path, queryParameters);
     const headers = new Headers();
-    const token = await ApiClient.getToken();
+    const token = await ApiClient.tokenInUse();
     if (token !== undefined) headers.set('Authorization', `Bearer ${token}`);
     if (contentType) headers.set('Content-Type', contentType);
     const failure = (message: string, response?: ServiceResponse): RequestFailure => {
@@ -188,7 +198,7 @@ export class ApiClient {
    * nothing about the student signed in now: it neither shows its toast nor signs out.
    */
   private static async rejectToken(failure: RequestFailure, text: string): Promise<void> {
-    if (sentTokens.get(failure) !== (await ApiClient.getToken())) {
+    if (sentTokens.get(failure) !== (await ApiClient.tokenInUse())) {
       debugLog(`stale 401 ignored: ${failure.message}`);
       return;
     }

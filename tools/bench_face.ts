@@ -6,7 +6,7 @@
 // blocks the main thread for more than a frame (16 ms), measures the worker's busy share in the
 // study screen's 200 ms loop while no face is in view, the memory after 10 and after 300 checks
 // (the worker's WebAssembly heap, and what the page's renderer process gained since before the
-// face check started), and times the first result of a production build in a fresh profile.
+// face check started, also read every 10 checks in between), and times the first result of a production build in a fresh profile.
 // Run: npm run bench:face [-- FRAME.jpg]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ const MISSING_LOOP_MS = 10_000;
 const MEMORY_CHECKS = [10, 300];
 const MEMORY_SHARE_LIMIT_MIB = 120;
 const MEMORY_GROWTH_LIMIT_MIB = 10;
+const MEMORY_SAMPLE_EVERY = 10;
 
 /** The first JPEG frame of an MJPEG clip: whole frames back to back. */
 function firstFrame(clip: Uint8Array): Uint8Array {
@@ -59,8 +60,14 @@ async function main(): Promise<void> {
     // Memory first, with checks alone: the other measures leave garbage of their own in the page.
     let checks = 1;
     const memory: { checks: number; heap: number; renderer: number }[] = [];
+    // The collector frees in steps, so the renderer is also read every few checks in between: a
+    // single reading can fall anywhere between the lowest and the highest of these.
+    const between: number[] = [];
     for (const upTo of MEMORY_CHECKS) {
-      for (; checks < upTo; checks++) await face.extract('bench/frame.jpg');
+      for (; checks < upTo; checks++) {
+        await face.extract('bench/frame.jpg');
+        if (checks > MEMORY_CHECKS[0] && checks % MEMORY_SAMPLE_EVERY === 0) between.push((await face.rendererResidentBytes()) - rendererBefore);
+      }
       memory.push({ checks, heap: await face.workerHeapBytes(), renderer: (await face.rendererResidentBytes()) - rendererBefore });
     }
     const pairs = await face.pairs('bench/frame.jpg', PAIRS);
@@ -99,6 +106,10 @@ async function main(): Promise<void> {
     for (const m of memory) {
       console.log(`memory after ${m.checks} checks: worker WebAssembly heap ${mib(m.heap)} MiB, page renderer +${mib(m.renderer)} MiB since before the face check`);
     }
+    console.log(
+      `page renderer every ${MEMORY_SAMPLE_EVERY} checks from ${early.checks} to ${late.checks}: ` +
+        `lowest +${mib(Math.min(...between))} MiB, median +${mib(median(between))} MiB, highest +${mib(Math.max(...between))} MiB`,
+    );
     console.log(
       `targets: warm ≤ 40 ms ${warmMedian <= 40 ? 'met' : 'MISSED'}, ` +
         `warm ≤ ${RATIO_LIMIT} × network alone ${pairRatio <= RATIO_LIMIT ? 'met' : 'MISSED'} (pair ratio ${pairRatio.toFixed(2)}), ` +

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { letterboxInput, regionInput, squarePixels } from './canvas_pixels.ts';
+import { letterboxInput, regionInput, resizedSquare, squarePixels } from './canvas_pixels.ts';
 
 /** A picture whose pixel (x, y) is (x mod 256, y mod 256, 4·⌊y/256⌋ + ⌊x/256⌋), opaque. */
 function coordinatePicture(width: number, height: number): Promise<ImageBitmap> {
@@ -32,6 +32,33 @@ describe('canvas pixels', () => {
     expect(at(0, 0)).toEqual([270 & 255, 250, 1, 255]);
     expect(at(29, 29)).toEqual([299 & 255, 279 & 255, 5, 255]);
     expect(at(7, 3)).toEqual([277 & 255, 253, 1, 255]);
+  });
+
+  test('a square resized on the canvas takes pixel (x + ⌊i·side/160⌋, y + ⌊j·side/160⌋), at the edges too', async () => {
+    const picture = await coordinatePicture(1000, 900);
+    const wrong: string[] = [];
+    for (const crop of [
+      { x: 0, y: 0, side: 251 }, // at the top-left corner
+      { x: 700, y: 600, side: 300 }, // at the bottom-right corner
+      { x: 0, y: 0, side: 900 },
+      { x: 123, y: 77, side: 333 },
+      { x: 40, y: 50, side: 160 }, // unchanged
+      { x: 40, y: 50, side: 161 },
+      { x: 900, y: 800, side: 100 }, // enlarged
+    ]) {
+      const { data } = resizedSquare(picture, crop, 160);
+      let misses = 0;
+      for (let j = 0; j < 160; j++) {
+        for (let i = 0; i < 160; i++) {
+          const sx = crop.x + Math.floor((i * crop.side) / 160);
+          const sy = crop.y + Math.floor((j * crop.side) / 160);
+          const want = [sx & 255, sy & 255, (sx >> 8) + 4 * (sy >> 8), 255];
+          if (want.some((v, c) => data[(j * 160 + i) * 4 + c] !== v)) misses++;
+        }
+      }
+      if (misses) wrong.push(`${JSON.stringify(crop)}: ${misses} pixels`);
+    }
+    expect(wrong).toEqual([]);
   });
 
   test('a square turned first: each pixel takes the nearest pixel of the turned picture', async () => {

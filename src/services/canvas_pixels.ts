@@ -75,6 +75,24 @@ export function squarePixels(picture: ImageBitmap, { x, y, side }: CropSquare, t
 }
 
 /**
+ * The square whose top-left corner is (x, y) resized to size × size, each pixel (i, j) the
+ * picture's own pixel (x + ⌊i·side/size⌋, y + ⌊j·side/size⌋), as `resizeNearest` of
+ * `squarePixels` gives it, drawn straight onto a reused canvas: no square of the picture's size is
+ * made. The canvas takes the pixel nearest to each pixel's centre, so the picture is laid a hair
+ * less than half a pixel off to make that pixel the one of the rule.
+ */
+export function resizedSquare(picture: ImageBitmap, { x, y, side }: CropSquare, size: number): Pixels {
+  const context = square(size);
+  const k = size / side;
+  const shift = 0.5 - 1e-4;
+  context.imageSmoothingEnabled = false;
+  context.setTransform(k, 0, 0, k, shift - x * k, shift - y * k);
+  context.drawImage(picture, 0, 0);
+  context.imageSmoothingEnabled = true;
+  return context.getImageData(0, 0, size, size);
+}
+
+/**
  * Grey levels (0…255) of side × side pixels picked evenly from a face box, row by row: picked, not
  * averaged, so that a camera's noise stays in them.
  */

@@ -121,6 +121,7 @@ describe('eye flag through a detector result', () => {
     { name: 'one just above the limit', leftEar: EAR_AT_LIMIT - 0.01, rightEar: EAR_AT_LIMIT + 0.01, closed: false, measured: ['left', 'right'] },
     // Open by the ratio, but a lid this low could be closed for a student with wide eyes.
     { name: 'a wide ratio under a low lid', leftEar: 0.3, rightEar: 0.3, leftLid: LID_LIMIT_CEILING - 0.01, closed: false, measured: ['left', 'right'] },
+    { name: 'a head turned 33°, still judged', leftEar: 0.3, rightEar: 0.3, yaw: (33 * Math.PI) / 180, closed: false, measured: ['left'] },
     { name: 'a head turned 40°', leftEar: 0.1, rightEar: 0.1, yaw: (40 * Math.PI) / 180, closed: undefined, measured: [] },
     { name: 'a head turned 40° the other way', leftEar: 0.1, rightEar: 0.1, yaw: (-40 * Math.PI) / 180, closed: undefined, measured: [] },
     { name: 'no head angle', leftEar: 0.1, rightEar: 0.1, yaw: NaN, closed: undefined, measured: [] },

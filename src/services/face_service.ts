@@ -5,9 +5,12 @@ import { debugLog } from '../utils/debug_log.ts';
 import { LID_CLOSED_SHARE, LID_LIMIT_CEILING, LID_LIMIT_FLOOR } from './face_crop.ts';
 import type { LivenessFeatures } from './liveness.ts';
 
-/** What one extraction works on: the model bytes and the picture file. */
+/**
+ * What one extraction works on: the picture file, and the model's size for the log (its bytes
+ * reach the worker once, when it starts, and live in its runtime once compiled).
+ */
 export interface ExtractFaceEmbeddingInputData {
-  modelBuffer: Uint8Array;
+  modelByteLength: number;
   imagePath: string;
 }
 

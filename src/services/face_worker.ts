@@ -4,7 +4,7 @@
 // face was survives into the next, so that a student who holds still is not looked for anew.
 import { loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from '@litertjs/core';
 import { readFile } from '../platform/files.ts';
-import { greySample, letterboxInput, regionInput, squarePixels } from './canvas_pixels.ts';
+import { greySample, letterboxInput, regionInput, resizedSquare, squarePixels } from './canvas_pixels.ts';
 import {
   cropSquare,
   detectedFaces,
@@ -142,7 +142,8 @@ async function startInterpreter(runtime: Promise<unknown>, model: Uint8Array): P
 const toPage = (...parts: unknown[]) => self.postMessage({ log: parts.join(' ') } satisfies FaceWorkerMessage);
 (self as unknown as { Module: object }).Module = { print: toPage, printErr: toPage };
 
-let modelBuffer: Uint8Array | undefined;
+/** The model's size, for the log: once compiled, its bytes live in the runtime and nowhere else. */
+let modelByteLength: number | undefined;
 let runtime: Promise<unknown> | undefined;
 let detector: Promise<Detector> | undefined;
 let interpreter: Promise<CompiledModel> | undefined;
@@ -159,10 +160,10 @@ async function quietly<T>(load: () => Promise<T>): Promise<T> {
 }
 
 function start(model: ArrayBuffer, urls: DetectorModelUrls): void {
-  modelBuffer = new Uint8Array(model);
+  modelByteLength = model.byteLength;
   runtime = quietly(() => loadLiteRt(RUNTIME_DIR));
   detector = startDetector(runtime, urls);
-  interpreter = startInterpreter(runtime, modelBuffer);
+  interpreter = startInterpreter(runtime, new Uint8Array(model));
   // Failures are reported to the requests that need the part that failed.
   detector.catch(() => undefined);
   interpreter.catch(() => undefined);
@@ -287,7 +288,9 @@ async function extractFaceRegion(
     if (isMultiFrameJpeg(bytes)) throw new FaceDataError('only single frame JPEGs supported');
     const crop = cropSquare(face.box, width, height);
     if (crop.side < 1) return undefined;
-    return resizeNearest(squarePixels(bitmap, crop, face.turn), FACE_SIZE);
+    // A turned square keeps its two steps: one draw would round once instead of twice and move
+    // the crop of every leaning head.
+    return face.turn.angle ? resizeNearest(squarePixels(bitmap, crop, face.turn), FACE_SIZE) : resizedSquare(bitmap, crop, FACE_SIZE);
   } finally {
     bitmap.close();
   }
@@ -317,7 +320,7 @@ export async function entryPoint(
   input: ExtractFaceEmbeddingInputData,
   notes: RequestNotes = {},
 ): Promise<ExtractFaceEmbeddingOuputData | undefined> {
-  debugLog('_entryPoint1 ' + input.imagePath + ' ' + input.modelBuffer.byteLength);
+  debugLog('_entryPoint1 ' + input.imagePath + ' ' + input.modelByteLength);
   const result: ExtractFaceEmbeddingOuputData = {};
   const face = await extractFaceRegion(input.imagePath, result, notes);
   debugLog('_entryPoint2');
@@ -340,7 +343,7 @@ self.onmessage = (event: MessageEvent<FaceWorkerRequest>) => {
   queue = queue.then(async () => {
     let answer: FaceWorkerAnswer;
     try {
-      if (!modelBuffer) throw new Error('face worker not started');
+      if (modelByteLength === undefined) throw new Error('face worker not started');
       if (request.type === 'timeNetwork') {
         const networkMs = await timeNetwork(request.runs);
         const { liteRtWasm } = (await runtime) as { liteRtWasm: { HEAPU8: Uint8Array } };
@@ -348,7 +351,7 @@ self.onmessage = (event: MessageEvent<FaceWorkerRequest>) => {
         return;
       }
       const notes: RequestNotes = { liveness: request.liveness };
-      const result = await entryPoint({ modelBuffer, imagePath: request.imagePath }, notes);
+      const result = await entryPoint({ modelByteLength, imagePath: request.imagePath }, notes);
       answer = { id: request.id, result: result ?? null, ...(notes.refused && { refused: notes.refused }) };
     } catch (error) {
       const kind = error instanceof FaceDataError ? 'data' : error instanceof ModelLoadError ? 'model' : 'runtime';

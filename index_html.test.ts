@@ -7,6 +7,7 @@ import { chromium, type Browser } from 'playwright';
 import { build, createServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium.ts';
+import { COMPILE_HINT } from './tools/compile_hint_plugin.ts';
 import { ownDepsCache } from './tools/dev_server_cache.ts';
 
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
@@ -42,7 +43,7 @@ async function tryApp(origin: string, workerUrl: string, modelUrl: (name: (typeo
       document.addEventListener('securitypolicyviolation', (e) => void seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
     });
     await page.goto(origin);
-    await page.waitForSelector('login-page ion-button', { timeout: 30_000 });
+    await page.waitForSelector('login-page button.login', { timeout: 30_000 });
     const violations = await page.evaluate(() => [...(window as unknown as { violations: string[] }).violations]);
     // Through the driver, outside the page's policy: the policy itself stays as it is.
     await page.evaluate(axe.source);
@@ -150,6 +151,9 @@ describe('the app page runs only its own scripts', () => {
       const texts = debugLineTexts();
       expect(texts).toEqual(expect.arrayContaining(['相似度得分: ', '_entryPoint1 ', 'video url: ']));
       expect(texts.filter((text) => shipped.includes(text))).toEqual([]);
+      // The entry's compile hint counts only as its first line, above Vite's own preamble.
+      const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(readFileSync(path.join(outDir, 'index.html'), 'utf8'))?.[1];
+      expect(readFileSync(path.join(outDir, entry ?? 'no entry'), 'utf8').split('\n', 1)[0]).toBe(COMPILE_HINT);
       const server = await preview({ configFile: CONFIG, root: ROOT, logLevel: 'error', build: { outDir }, preview: { port: 0, strictPort: false } });
       try {
         const { port } = server.httpServer.address() as AddressInfo;

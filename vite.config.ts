@@ -5,6 +5,7 @@ import { LIVENESS_MODES, type LivenessMode } from './src/services/liveness.ts';
 import { devServicePlugin } from './dev-service/vite_plugin.ts';
 import { faceWorkerPlugin } from './tools/worker_plugin.ts';
 import { inlineCssPlugin } from './tools/inline_css_plugin.ts';
+import { compileHintPlugin } from './tools/compile_hint_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -42,7 +43,7 @@ export default defineConfig(({ command }) => {
   const prod = build
     ? productionSettings()
     : { apiBaseUrl: '', documentBase: '', filingNumber: process.env.LANVIO_FILING_NUMBER ?? DEVELOPMENT_FILING_NUMBER };
-  const plugins: Plugin[] = [faceWorkerPlugin(), inlineCssPlugin()];
+  const plugins: Plugin[] = [faceWorkerPlugin(), inlineCssPlugin(), compileHintPlugin()];
   if (!build && !process.env.VITEST) plugins.push(devServicePlugin());
   return {
     plugins,
@@ -61,6 +62,15 @@ export default defineConfig(({ command }) => {
       }),
     },
     server: { port: Number(process.env.PORT ?? 5173), strictPort: true, host: 'localhost' },
-    build: { target: 'es2022', outDir: 'dist' },
+    build: {
+      target: 'es2022',
+      outDir: 'dist',
+      rolldownOptions: {
+        // Ionic's component index only re-exports, yet every module it names counts as having side
+        // effects (the package does not say otherwise): importing `initialize` from it would put
+        // the overlay controllers, the iOS page transition and more into the entry.
+        treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/index\.js$/, sideEffects: false }] },
+      },
+    },
   };
 });

@@ -62,7 +62,7 @@ describe('signed out', () => {
     await clearAndPush('login-page');
     await expect.poll(top).toHaveProperty('localName', 'login-page');
     expect(await violations()).toEqual([]);
-    (top()!.shadowRoot!.querySelector('ion-button.login') as HTMLElement).click();
+    (top()!.shadowRoot!.querySelector('button.login') as HTMLElement).click();
     await dialogOnTop('用户协议和隐私政策');
     expect(await violations()).toEqual([]);
     (top()!.shadowRoot!.querySelector('a') as HTMLElement).click();
@@ -181,15 +181,15 @@ describe('with the keyboard alone', () => {
     await clearAndPush('login-page');
     await expect.poll(() => focused()?.localName).toBe('h1');
 
-    await tabTo('the mobile field', (path) => within(path, 'ion-input[name="mobile"]'));
+    await tabTo('the mobile field', (path) => within(path, 'input[name="mobile"]'));
     await userEvent.keyboard('13800138000');
-    await tabTo('the code field', (path) => within(path, 'ion-input[name="vcode"] input'));
+    await tabTo('the code field', (path) => within(path, 'input[name="vcode"]'));
     await userEvent.keyboard('123456');
-    await tabTo('the agreement box', (path) => within(path, 'ion-checkbox'));
+    await tabTo('the agreement box', (path) => within(path, 'input[type="checkbox"]'));
     await userEvent.keyboard(' ');
     await expect.poll(() => (top() as HTMLElement & { agreed: boolean }).agreed).toBe(true);
     await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
-    expect(within(focusPath(), 'ion-button.login')).toBe(true);
+    expect(within(focusPath(), 'button.login')).toBe(true);
     await userEvent.keyboard('{Enter}');
 
     await expect.poll(() => top()?.localName).toBe('home-page');
@@ -232,7 +232,7 @@ describe('with the keyboard alone', () => {
 
 describe('a busy button', () => {
   it.each([
-    ['login-page', 'ion-button.login', '登录', 'study/auth/login'],
+    ['login-page', 'button.login', '登录', 'study/auth/login'],
     ['face-verify-page', 'ion-button.start', '开始认证', 'study/auth/prepare-face-verify'],
   ])('on %s (%s) keeps its name %s while its animation plays', async (screen, selector, name, path) => {
     await signIn();
@@ -240,7 +240,8 @@ describe('a busy button', () => {
     await openScreen(screen);
     const form = top()!.shadowRoot!;
     for (const [field, value] of [['mobile', '13800138000'], ['vcode', '123456'], ['certName', '张伟'], ['certNo', '110101199003077514']]) {
-      const input = form.querySelector<HTMLIonInputElement>(`ion-input[name="${field}"]`);
+      // The login screen's plain inputs and the verification screen's ion-inputs alike.
+      const input = form.querySelector<HTMLInputElement | HTMLIonInputElement>(`[name="${field}"]`);
       if (input) input.value = value;
     }
     if (screen === 'login-page') (top() as HTMLElement & { agreed: boolean }).agreed = true;
@@ -249,7 +250,8 @@ describe('a busy button', () => {
     button.click();
     await expect.poll(() => form.querySelector(`${selector} lanvio-lottie`)).not.toBeNull();
     expect(button.getAttribute('aria-busy')).toBe('true');
-    await expect.element(page.elementLocator(button).getByRole('button', { name })).toBeInTheDocument();
+    // Looked for from its parent: the login screen's button is the button itself, ion-button draws one inside.
+    await expect.element(page.elementLocator(button.parentElement!).getByRole('button', { name, exact: true })).toBeInTheDocument();
     await service.release(path);
   });
 });
@@ -303,7 +305,7 @@ describe('at twice the text size (the system font size, as the root font size)',
   it('every screen\'s texts grow and reflow, nothing is cut off', async () => {
     document.documentElement.style.fontSize = '200%';
     await clearAndPush('login-page');
-    await expect.poll(() => top()?.shadowRoot?.querySelector('ion-button.login')).not.toBeNull();
+    await expect.poll(() => top()?.shadowRoot?.querySelector('button.login')).not.toBeNull();
     await navigationSettled();
     expect(getComputedStyle(top()!.shadowRoot!.querySelector('.agreement')!).fontSize).toBe('28px');
     expect(cutOff()).toEqual([]);

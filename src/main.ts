@@ -50,6 +50,8 @@ export class App extends LitElement {
   private async showFirstScreen(): Promise<void> {
     await customElements.whenDefined('ion-nav');
     attachNavigation(this.nav, this.ionApp);
+    // The root view and the first screen are built in tasks of their own.
+    await nextTask();
     await clearAndPush(this.token === undefined ? 'login-page' : HOME_PAGE);
     this.shown();
   }

@@ -84,11 +84,12 @@ function readyProbe(isReady: string): string {
   })()`;
 }
 
-// Login ready: the login screen's fields and button are rendered and Ionic has hydrated them.
+// Login ready: the login screen's fields, button and check box are rendered in its scroll view,
+// which Ionic has hydrated.
 const LOGIN_READY = readyProbe(`(() => {
   const root = document.querySelector('login-page')?.shadowRoot;
-  const parts = root ? [...root.querySelectorAll('ion-input, ion-button.login, ion-checkbox')] : [];
-  return parts.length === 4 && parts.every((part) => part.classList.contains('hydrated'));
+  const parts = root ? root.querySelectorAll('ion-content input[name], ion-content button.login, ion-content input[type="checkbox"]') : [];
+  return parts.length === 4 && root.querySelector('ion-content').classList.contains('hydrated');
 })()`);
 
 // Signed-in start: the class list's scroll view is hydrated (its request goes nowhere here).
@@ -110,7 +111,9 @@ interface TraceEvent {
 
 /**
  * The longest task of the page's main thread from the end of the navigation's commit (the
- * browser's own work of setting up the document) to the ready mark, in ms.
+ * browser's own work of setting up the document) to the ready mark, in ms. The microtasks a task
+ * leaves run right after its RunTask event, as an event of their own: they count with it, as
+ * they do for the browser's long tasks.
  */
 function longestTaskBeforeReady(trace: Buffer): number {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
@@ -118,10 +121,19 @@ function longestTaskBeforeReady(trace: Buffer): number {
   if (!mark) throw new Error('the trace has no ready mark');
   const committed = events.find((e) => e.name === 'commitNavigationEnd' && e.pid === mark.pid);
   const from = committed?.ts ?? 0;
-  const tasks = events.filter(
-    (e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid && e.ts > from && e.ts < mark.ts,
-  );
-  return Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
+  const onMainThread = (e: TraceEvent) => e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid && e.ts > from && e.ts < mark.ts;
+  const tasks = events
+    .filter((e) => onMainThread(e) && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'BlinkScheduler_PerformMicrotaskCheckpoint'))
+    .sort((a, b) => a.ts - b.ts);
+  const spans: { start: number; end: number }[] = [];
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    const last = spans.at(-1);
+    // A checkpoint within 0.1 ms of the task before it belongs to that task.
+    if (task.name === 'BlinkScheduler_PerformMicrotaskCheckpoint' && last && task.ts - last.end < 100) last.end = Math.max(last.end, end);
+    else spans.push({ start: task.ts, end });
+  }
+  return Math.max(0, ...spans.map((span) => (span.end - span.start) / 1000));
 }
 
 const outDir = mkdtempSync(path.join(tmpdir(), 'lanvio-bench-'));

@@ -6,7 +6,7 @@ import { css } from 'lit';
  * opening is no control and shows none.
  */
 export const focusStyles = css`
-  :focus-visible, .ion-focused, ion-input:has(input:focus-visible) {
+  :focus-visible, .ion-focused, ion-input:has(input:focus-visible), div.field:has(> input:focus-visible) {
     outline: 2px solid var(--lanvio-primary-text, #297d65); outline-offset: 2px;
   }
   /* A card clips its content, a tab fills its bar: the ring goes inside their native control. */
@@ -31,7 +31,10 @@ export const pageStyles = [focusStyles, css`
   ion-title h1 { margin: 0; font: inherit; color: inherit; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 `];
 
-/** The white, rounded text fields of the forms (sign-in, verification). */
+/**
+ * The white, rounded text fields of the forms: an ion-input (verification), or a plain input in
+ * a div drawn the same (sign-in), whose ring goes round the whole field.
+ */
 export const fieldStyles = css`
   ion-input.field {
     --background: #fff; --border-radius: 8px; --padding-start: 16px; --padding-end: 16px;
@@ -39,4 +42,12 @@ export const fieldStyles = css`
     --highlight-height: 0; --border-width: 0;
     min-height: 48px; font-size: 1rem;
   }
+  div.field {
+    display: flex; align-items: center; min-height: 48px; padding: 0 16px; border-radius: 8px; background: #fff;
+  }
+  div.field > input {
+    flex: 1; min-width: 0; align-self: stretch; margin: 0; padding: 0; border: 0; outline: none; background: none;
+    font: inherit; font-size: 1rem; color: rgba(0, 0, 0, 0.87);
+  }
+  div.field > input::placeholder { color: #000; opacity: 0.56; }
 `;

@@ -126,6 +126,9 @@ export class ScreenPage extends LitElement implements Screen {
       for (let around = title?.parentElement; around; around = around.parentElement) {
         await (around as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
       }
+      // After the frame that draws the screen: a focus before it makes the browser lay the page
+      // out at once, inside the task that builds the screen (the first screen's longest).
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       title?.focus({ preventScroll: true });
     });
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { Preferences } from '@capacitor/preferences';
 import { mountApp, navigationSettled, pressBack, startTestService, toastMessages, type TestService } from '../test_support.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
@@ -48,7 +48,6 @@ async function freshLoginScreen(): Promise<void> {
 }
 
 async function fill(values: { mobile?: string; vcode?: string }): Promise<void> {
-  // By placeholder: one field each (the native input), not also its ion-input wrapper.
   if (values.mobile !== undefined) await page.getByPlaceholder('手机号').fill(values.mobile);
   if (values.vcode !== undefined) await page.getByPlaceholder('验证码').fill(values.vcode);
 }
@@ -112,7 +111,7 @@ describe('agreement before any request', () => {
 
   it('signs in after "同意" on a tapped 登录: token and profile stored, the home screen replaces this one', async () => {
     await freshLoginScreen();
-    const button = loginPage().shadowRoot?.querySelector('ion-button.login') as HTMLElement;
+    const button = loginPage().shadowRoot?.querySelector('button.login') as HTMLElement;
     let animated = false;
     const watcher = new MutationObserver(() => {
       animated ||= button.querySelector('lanvio-lottie[src="assets/lottie-animations/loading.json"]') !== null;
@@ -260,8 +259,8 @@ describe('one request of a kind at a time', () => {
     {
       kind: 'sign-in',
       path: 'study/auth/login',
-      button: 'ion-button.login',
-      busy: () => loginPage().shadowRoot?.querySelector('ion-button.login lanvio-lottie') !== null,
+      button: 'button.login',
+      busy: () => loginPage().shadowRoot?.querySelector('button.login lanvio-lottie') !== null,
       run: () => loginPage().login(),
     },
   ])('ignores taps and calls while a $kind runs, without asking for the agreement again', async ({ path, button, busy, run }) => {
@@ -381,6 +380,19 @@ describe('sign-in failures', () => {
 });
 
 describe('keyboard', () => {
+  it('goes from the number to the code field on Enter, and leaves the code field on Enter, sending nothing', async () => {
+    // No agreement dialog opening by itself to take the focus meanwhile.
+    await (await CachedPreferences.getInstance()).set('first_run', false);
+    await freshLoginScreen();
+    const focusedField = () => loginPage().shadowRoot?.activeElement?.getAttribute('name');
+    await page.getByPlaceholder('手机号').click();
+    await userEvent.keyboard('{Enter}');
+    expect(focusedField()).toBe('vcode');
+    await userEvent.keyboard('{Enter}');
+    expect(focusedField()).toBeUndefined();
+    expect(await authRequests()).toEqual([]);
+  });
+
   it('scrolls the form to its end when the visible viewport shrinks', async () => {
     await freshLoginScreen();
     const scroller = await (loginPage().shadowRoot?.querySelector('ion-content') as HTMLIonContentElement).getScrollElement();

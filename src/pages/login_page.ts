@@ -72,26 +72,31 @@ export class LoginPage extends ScreenPage {
         display: block; width: 80px; height: 80px; border-radius: 16px; margin: 80px auto 40px;
       }
       form { display: flex; flex-direction: column; gap: 16px; margin: 0; }
-      ion-input.field.vcode { --padding-end: 0; }
+      .field.vcode { padding-inline-end: 0; }
       .send-code {
         min-height: 48px; padding: 0 16px; margin: 0; border: 0; background: none; font: inherit;
         font-size: 1rem; white-space: nowrap; color: var(--lanvio-primary-text, #297d65); cursor: pointer;
       }
       .send-code.waiting { color: var(--lanvio-hint, rgba(0, 0, 0, 0.56)); cursor: default; }
-      ion-button.login {
-        margin: 0; height: 48px; font-size: 1rem; letter-spacing: normal;
-        --border-radius: 8px; --box-shadow: none; --background: var(--lanvio-primary-text, #297d65);
+      /* Plain controls drawn like Ionic's: the first screen is ready sooner without their components. */
+      button.login {
+        display: flex; align-items: center; justify-content: center; width: 100%; height: 48px; margin: 0; padding: 0 16px;
+        border: 0; border-radius: 8px; background: var(--lanvio-primary-text, #297d65); color: #fff;
+        font: inherit; font-size: 1rem; font-weight: 500; cursor: pointer;
       }
-      ion-button.login lanvio-lottie { width: 36px; height: 36px; }
+      button.login:active { background: #246e59; }
+      button.login lanvio-lottie { width: 36px; height: 36px; }
       .agreement {
         display: flex; align-items: center; justify-content: center; font-size: 0.875rem;
         color: var(--lanvio-hint, rgba(0, 0, 0, 0.56));
       }
-      ion-checkbox {
-        flex: none; margin-right: 8px;
-        --size: 24px; --border-radius: 50%; --border-width: 2px; --border-color: #e0e0e0;
-        --border-color-checked: var(--ion-color-primary, #3cb592);
-        --checkbox-background-checked: var(--ion-color-primary, #3cb592); --checkmark-color: #fff;
+      .agreement input {
+        appearance: none; flex: none; box-sizing: border-box; width: 24px; height: 24px; margin: 0 8px 0 0;
+        border: 2px solid #e0e0e0; border-radius: 50%; background: none; cursor: pointer;
+      }
+      .agreement input:checked {
+        border-color: var(--ion-color-primary, #3cb592); background: var(--ion-color-primary, #3cb592) border-box center / 24px no-repeat
+          url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'%3E%3Cpath d='M1.73 12.91 8.1 19.28 22.79 4.59' fill='none' stroke='%23fff' stroke-width='3'/%3E%3C/svg%3E");
       }
       a { color: var(--lanvio-primary-text, #297d65); text-decoration: none; }
     `,
@@ -152,10 +157,9 @@ export class LoginPage extends ScreenPage {
 
   /** Hands the fields' texts to `mobile` and `vcode`. */
   private saveForm(): void {
-    for (const field of this.formKey.querySelectorAll('ion-input')) {
-      const text = field.value === null || field.value === undefined ? '' : String(field.value);
-      if (field.name === 'mobile') this.mobile = text;
-      else if (field.name === 'vcode') this.vcode = text;
+    for (const field of this.formKey.querySelectorAll('input')) {
+      if (field.name === 'mobile') this.mobile = field.value;
+      else if (field.name === 'vcode') this.vcode = field.value;
     }
   }
 
@@ -285,11 +289,8 @@ export class LoginPage extends ScreenPage {
   buildAgreementLine(): TemplateResult {
     return html`
       <div class="agreement">
-        <ion-checkbox
-          aria-label="同意用户协议和隐私政策"
-          .checked=${this.agreed}
-          @ionChange=${(event: CustomEvent<{ checked: boolean }>) => (this.agreed = event.detail.checked)}
-        ></ion-checkbox>
+        <input type="checkbox" aria-label="同意用户协议和隐私政策" .checked=${this.agreed}
+          @change=${(event: Event) => (this.agreed = (event.target as HTMLInputElement).checked)} />
         <span>我已阅读并同意${this.buildDocumentLink('《用户协议》', termsUrl())}和${this.buildDocumentLink('《隐私政策》', privacyUrl())}</span>
       </div>
     `;
@@ -299,7 +300,7 @@ export class LoginPage extends ScreenPage {
     const waiting = this.sendingVcode || this.countdown > 0;
     const text = this.sendingVcode ? '发送中' : this.countdown > 0 ? `重发(${this.countdown}秒)` : '获取验证码';
     return html`
-      <button type="button" slot="end" class="send-code ${waiting ? 'waiting' : ''}" aria-disabled=${waiting}
+      <button type="button" class="send-code ${waiting ? 'waiting' : ''}" aria-disabled=${waiting}
         @click=${() => this.onSendCodeTap()}>${text}</button>
     `;
   }
@@ -307,12 +308,15 @@ export class LoginPage extends ScreenPage {
   private buildForm(): TemplateResult {
     return html`
       <form @submit=${(event: Event) => event.preventDefault()}>
-        <ion-input class="field" name="mobile" type="text" inputmode="numeric" enterkeyhint="next" .placeholder=${'手机号'}
-          aria-label="手机号" @keydown=${(event: KeyboardEvent) => this.mobileKeyDown(event)}></ion-input>
-        <ion-input class="field vcode" name="vcode" type="text" inputmode="numeric" enterkeyhint="done"
-          .placeholder=${'验证码'} aria-label="验证码" @keydown=${(event: KeyboardEvent) => this.vcodeKeyDown(event)}>
+        <div class="field">
+          <input name="mobile" type="text" inputmode="numeric" enterkeyhint="next" placeholder="手机号" aria-label="手机号"
+            @keydown=${(event: KeyboardEvent) => this.mobileKeyDown(event)} />
+        </div>
+        <div class="field vcode">
+          <input name="vcode" type="text" inputmode="numeric" enterkeyhint="done" placeholder="验证码" aria-label="验证码"
+            @keydown=${(event: KeyboardEvent) => this.vcodeKeyDown(event)} />
           ${this.buildSendCodeButton()}
-        </ion-input>
+        </div>
       </form>
     `;
   }
@@ -320,13 +324,13 @@ export class LoginPage extends ScreenPage {
   private mobileKeyDown(event: KeyboardEvent): void {
     if (event.key !== 'Enter') return;
     event.preventDefault();
-    void this.formKey.querySelector<HTMLIonInputElement>('ion-input[name="vcode"]')?.setFocus();
+    this.formKey.querySelector<HTMLInputElement>('input[name="vcode"]')?.focus();
   }
 
   private vcodeKeyDown(event: KeyboardEvent): void {
-    if (event.key !== 'Enter' || event.target instanceof HTMLButtonElement) return;
+    if (event.key !== 'Enter') return;
     event.preventDefault();
-    void (event.currentTarget as HTMLIonInputElement).getInputElement().then((input) => input.blur());
+    (event.currentTarget as HTMLInputElement).blur();
   }
 
   override render() {
@@ -336,11 +340,11 @@ export class LoginPage extends ScreenPage {
           <h1 class="visually-hidden" tabindex="-1">登录</h1>
           <img class="logo" src=${assetUrl('assets/zuvo-logo.png')} alt="" />
           ${this.buildForm()}
-          <ion-button class="login" expand="block" aria-busy=${this.loggingIn} @click=${() => this.onLoginTap()}>
+          <button type="button" class="login" aria-busy=${this.loggingIn} @click=${() => this.onLoginTap()}>
             ${this.loggingIn
               ? html`<lanvio-lottie src="assets/lottie-animations/loading.json" mode="loop" aria-hidden="true"></lanvio-lottie><span class="visually-hidden">登录</span>`
               : '登录'}
-          </ion-button>
+          </button>
           ${this.buildAgreementLine()}
         </div>
       </ion-content>

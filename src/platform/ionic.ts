@@ -6,9 +6,6 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 
 let done = false;
 
@@ -21,7 +18,7 @@ export function setupIonic(): void {
   if (done) return;
   done = true;
   initialize({ mode: 'md', hardwareBackButton: false, animated: true, swipeBackEnabled: false });
-  for (const define of [defineApp, defineNav, defineContent, defineButton, defineInput, defineCheckbox]) define();
+  for (const define of [defineApp, defineNav, defineContent]) define();
 }
 
 // Dialogs come after the first screen: their component loads on first use.

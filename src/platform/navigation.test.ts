@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LitElement, html } from 'lit';
 import { page } from 'vitest/browser';
-import { mountApp, navigationSettled, pressBack, startTestService, tapOutside, type TestService } from '../test_support.ts';
+import { mountApp, navigationSettled, pressBack, startTestService, tapOutside, toastMessages, type TestService } from '../test_support.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { ScreenPage } from '../components/screen_page.ts';
 import {
-  back, clearAndPush, close, popToFirst, push, pushKeepingFirst, replace, showDialog, stackElements, type PushOutcome,
+  back, clearAndPush, close, popToFirst, push, pushKeepingFirst, registerScreens, replace, showDialog, stackElements, type PushOutcome,
 } from './navigation.ts';
 
 class TestScreen extends LitElement {
@@ -166,6 +166,32 @@ describe('navigation stack', () => {
     await clearAndPush('screen-a');
     outcomes.push(await cleared);
     expect(outcomes).toEqual(['closed', 'ignored', 'cleared']);
+  });
+
+  it.each([
+    ['push', push],
+    ['replace', replace],
+    ['clearAndPush', clearAndPush],
+    ['pushKeepingFirst', pushKeepingFirst],
+  ] as const)('%s of a screen whose module does not load says so, changes nothing and loads it on the next try', async (name, open) => {
+    const tag = `screen-late-${name.toLowerCase()}`;
+    let attempts = 0;
+    registerScreens({
+      [tag]: () => {
+        if (attempts++ === 0) return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+        customElements.define(tag, class extends TestScreen {});
+        return Promise.resolve();
+      },
+    });
+    await clearAndPush('screen-a');
+    void push('screen-b');
+    void showDialog(dialog('x'));
+    await expect.poll(names).toEqual(['screen-a', 'screen-b', 'dialog:x']);
+    await open(tag);
+    expect(names()).toEqual(['screen-a', 'screen-b', 'dialog:x']);
+    await expect.poll(toastMessages).toContain('网络似乎存在问题');
+    void open(tag);
+    await expect.poll(names).toContain(tag);
   });
 
   it('lets the screen on top keep the back key for itself', async () => {

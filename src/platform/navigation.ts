@@ -5,6 +5,8 @@
 import { App as CapacitorApp } from '@capacitor/app';
 import { useModal } from './ionic.ts';
 import { byPlatform, isNative } from './platform.ts';
+import { presentToast } from './toast.ts';
+import { debugLog } from '../utils/debug_log.ts';
 
 /** Route arguments a pushed screen reads once, when it is created. */
 export type RouteArguments = Record<string, unknown>;
@@ -18,7 +20,10 @@ export interface Screen extends HTMLElement {
   focusTitle?(): void;
 }
 
-/** Why an awaited push ended: the student came back, the stack was cleared, or it never opened. */
+/**
+ * Why an awaited push ended: the student came back, the stack was cleared, or it never opened
+ * (a second push of the screen on top, or a screen whose module did not load).
+ */
 export type PushOutcome = 'closed' | 'cleared' | 'ignored';
 
 /** What a push names: a custom element's tag. */
@@ -126,8 +131,17 @@ export async function loadScreen(tag: ScreenTag): Promise<void> {
   if (customElements.get(tag) === undefined) await loaders.get(tag)?.();
 }
 
-async function createScreen(tag: ScreenTag, args: RouteArguments): Promise<Screen> {
-  await loadScreen(tag);
+/** A screen's element, its module loaded first; undefined when the module did not arrive. */
+async function createScreen(tag: ScreenTag, args: RouteArguments): Promise<Screen | undefined> {
+  try {
+    await loadScreen(tag);
+  } catch (error) {
+    // Its download failed (a development server out of reach): the student is told and nothing
+    // changes; the same tap tries again, as the browser fetches a module that failed anew.
+    debugLog(`navigation: ${tag} did not load: ${String(error)}`);
+    void presentToast('网络似乎存在问题');
+    return undefined;
+  }
   const element = document.createElement(tag) as Screen;
   element.arguments = args;
   return element;
@@ -229,7 +243,9 @@ export function push(tag: ScreenTag, args: RouteArguments = {}): Promise<PushOut
   // The queue holds only the opening; waiting for the close happens outside it.
   return serial(async () => {
     if (sameScreenOnTop(tag)) return { done: Promise.resolve<PushOutcome>('ignored') };
-    const { entry, done } = entryFor(await createScreen(tag, args), false);
+    const screen = await createScreen(tag, args);
+    if (!screen) return { done: Promise.resolve<PushOutcome>('ignored') };
+    const { entry, done } = entryFor(screen, false);
     await putOnTop(entry);
     return { done };
   }).then(({ done }) => done);
@@ -243,7 +259,9 @@ export function replace(tag: ScreenTag, args: RouteArguments = {}): Promise<void
   return serial(async () => {
     const old = topScreen();
     if (old?.element.localName === tag) return;
-    const { entry } = entryFor(await createScreen(tag, args), false);
+    const screen = await createScreen(tag, args);
+    if (!screen) return;
+    const { entry } = entryFor(screen, false);
     if (!old) return putOnTop(entry);
     if (old === top() || !old.layer) {
       // A plain swap: the new screen moves in with a forward transition, then the old one goes.
@@ -269,9 +287,11 @@ export function replace(tag: ScreenTag, args: RouteArguments = {}): Promise<void
 /** Removes every screen and dialog and shows `tag` as the only screen. */
 export function clearAndPush(tag: ScreenTag, args: RouteArguments = {}): Promise<void> {
   return serial(async () => {
+    const screen = await createScreen(tag, args);
+    if (!screen) return;
     const layers = stack.filter((e) => e.layer);
     for (const entry of layers.reverse()) await removeEntry(entry);
-    const { entry } = entryFor(await createScreen(tag, args), false);
+    const { entry } = entryFor(screen, false);
     const old = stack.splice(0);
     await arrive(entry, () => theNav().setRoot(entry.element), () => stack.push(entry));
     for (const e of old) e.closed('cleared');
@@ -282,9 +302,11 @@ export function clearAndPush(tag: ScreenTag, args: RouteArguments = {}): Promise
 export function pushKeepingFirst(tag: ScreenTag, args: RouteArguments = {}): Promise<void> {
   return serial(async () => {
     if (sameScreenOnTop(tag)) return;
+    const screen = await createScreen(tag, args);
+    if (!screen) return;
     for (const layer of stack.filter((e) => e.layer).reverse()) await removeEntry(layer);
     // Push first, then drop the screens in between, so the student sees one forward move.
-    const { entry } = entryFor(await createScreen(tag, args), false);
+    const { entry } = entryFor(screen, false);
     await putOnTop(entry);
     for (const between of stack.slice(1, -1)) await removeEntry(between);
   });

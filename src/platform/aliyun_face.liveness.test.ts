@@ -26,16 +26,21 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => service.stop());
 
-it(`asks for a blink, then ${passes ? 'passes' : 'refuses'} the ${clip} clip`, async () => {
+// The challenge runs on the wall clock against a clip that plays in real time: on a machine loaded
+// enough to stretch each still past the clip's 0.4 s blink, a pass may miss both blinks. A broken
+// blink check fails every try; a refusal is never retried.
+const blinkTries = { retry: passes ? 2 : 0, timeout: 60_000 };
+
+it(`asks for a blink, then ${passes ? 'passes' : 'refuses'} the ${clip} clip`, blinkTries, async () => {
   const { certifyId, query } = await demoFaceVerification(service.url);
   const answer = plugin.verify(certifyId);
   await expect.element(page.getByRole('alertdialog', { name: '人脸核验' }).getByText('请眨眨眼')).toBeVisible();
   expect(await answer).toBe(passes ? `1000,face found,${certifyId}` : '2006,liveness check failed');
   // Only a passed challenge is told to the service.
   expect((await query()).status === 200).toBe(passes);
-}, 60_000);
+});
 
-it.runIf(passes)('passes the blink clip also when its first still was taken mid-blink', async () => {
+it.runIf(passes)('passes the blink clip also when its first still was taken mid-blink', blinkTries, async () => {
   const { certifyId } = await demoFaceVerification(service.url);
   const extract = FaceService.extractFaceEmbedding.bind(FaceService);
   let first = true;
@@ -52,4 +57,4 @@ it.runIf(passes)('passes the blink clip also when its first still was taken mid-
   } finally {
     looked.mockRestore();
   }
-}, 60_000);
+});

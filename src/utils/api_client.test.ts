@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { Preferences } from '@capacitor/preferences';
 import { lastToast, mountApp, navigationSettled, toastMessages } from '../test_support.ts';
@@ -100,6 +100,16 @@ describe('checkError', () => {
     await Promise.all([failingCall(), failingCall()]);
     await expect.poll(() => stackElements().map((e) => e.localName)).toEqual(['login-page']);
     await expect.poll(() => document.querySelectorAll('login-page').length).toBe(1);
+  });
+
+  it('sign-outs at once are one, so none ends late and removes the token of a sign-in after it', async () => {
+    const removed = vi.spyOn(ApiClient, 'removeToken');
+    try {
+      await Promise.all([ApiClient.logout(), ApiClient.logout()]);
+      expect(removed).toHaveBeenCalledTimes(1);
+    } finally {
+      removed.mockRestore();
+    }
   });
 });
 

@@ -35,6 +35,8 @@ export class RequestFailure extends Error {
 // The token each failed request was sent with: a 401 rejects that token, which may no longer be
 // the one in use. Kept beside the failure, not in it, so that it never reaches a log line.
 const sentTokens = new WeakMap<RequestFailure, string | undefined>();
+/** The sign-out under way, if any. */
+let signingOut: Promise<void> | undefined;
 
 /** The object under `key` of a decoded body, or undefined when the body has no such object. */
 export function objectAt(value: Json | undefined, key: string): JsonObject | undefined {
@@ -210,7 +212,16 @@ export class ApiClient {
    * Forgets the token and leaves the login screen as the only screen. What was kept for the
    * student goes first, so that a sign-out cut short still leaves no student to keep it for.
    */
-  static async logout(): Promise<void> {
+  static logout(): Promise<void> {
+    // Sign-outs at once (two 401s) are one: a second one finishing late would remove the token of
+    // whoever signed in after the first.
+    signingOut ??= ApiClient.signOut().finally(() => {
+      signingOut = undefined;
+    });
+    return signingOut;
+  }
+
+  private static async signOut(): Promise<void> {
     await forgetStudentId();
     // The outbox comes with the screens that send reports, not with the first screen.
     await import('../services/progress_outbox.ts').then(

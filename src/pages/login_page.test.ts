@@ -173,7 +173,8 @@ describe('form checks', () => {
 describe('send code', () => {
   it('shows 发送中, then counts down from the service interval, ignoring taps, then offers a new code', async () => {
     await freshLoginScreen();
-    await service.control('settings', { vcode_interval: 3 });
+    // Long enough that the taps below land within the countdown on a loaded machine too.
+    await service.control('settings', { vcode_interval: 6 });
     await checkbox().click();
     await fill({ mobile: DEMO.mobile });
     const button = loginPage().shadowRoot?.querySelector('.send-code') as HTMLElement;
@@ -192,7 +193,7 @@ describe('send code', () => {
     await page.elementLocator(loginPage()).getByRole('button', { name: /^重发/ }).click({ force: true });
     await expect.poll(sendCodeText).toBe('获取验证码');
     watcher.disconnect();
-    expect(shown).toEqual(['发送中', '重发(3秒)', '重发(2秒)', '重发(1秒)', '获取验证码']);
+    expect(shown).toEqual(['发送中', ...[6, 5, 4, 3, 2, 1].map((n) => `重发(${n}秒)`), '获取验证码']);
     expect(names()).toEqual(['login-page']);
     expect(await authRequests()).toEqual(['/api/study/auth/send-vcode']);
   });

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { eyeShare, LivenessRecord, FLAT_BELOW, type LivenessSignals } from '../src/services/liveness.ts';
 import { openFaceBrowser, type FaceBrowser } from './face_browser.ts';
 import type { FaceProbe } from './face_page.ts';
-import { LIVENESS_REGISTERED_PHOTO, makeLivenessClips, mjpegFrames } from './liveness_clips.ts';
+import { LIVENESS_REGISTERED_PHOTO, makeLivenessClips, mjpegFrames, PICTURES_PER_SECOND } from './liveness_clips.ts';
 
-/** Chromium's fake camera shows 15 distinct pictures a second (each frame twice at 30 fps). */
-const PICTURE_MS = 1000 / 15;
+/** How long the fake camera shows each distinct picture of a clip. */
+const PICTURE_MS = 1000 / PICTURES_PER_SECOND;
 /** A still every third picture: 200 ms apart, about as often as back-to-back checks come. */
 const STILL_EVERY = 3;
 /** Each clip is looked at for this long, looping as the fake camera loops it. */

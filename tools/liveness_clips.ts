@@ -28,7 +28,7 @@ const [OPEN, HAPPY, SAD, SURPRISED, CLOSED] = STILLS.map((_, i) => i);
 const WIDTH = 640;
 const HEIGHT = 480;
 /** Pictures per second; Chromium plays 30 fps, so each fills two frames. */
-const PICTURES_PER_SECOND = 15;
+export const PICTURES_PER_SECOND = 15;
 
 /** One distinct picture: which still, zoomed about the centre, shifted (in output pixels), with noise (± grey levels). */
 interface Picture {

@@ -14,9 +14,11 @@ export const focusStyles = css`
     outline: 2px solid var(--lanvio-primary-text, #297d65); outline-offset: -2px; border-radius: inherit;
   }
   [tabindex='-1']:focus, :host(:focus) { outline: none; }
-  /* Read by screen readers, not shown. */
+  /* Read by screen readers, not shown; in the text around it, so that a hidden heading does not
+     load the bold font and its size, as its own style would, in the frame that draws the screen. */
   .visually-hidden {
     position: absolute; width: 1px; height: 1px; margin: -1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap;
+    font: inherit;
   }
 `;
 

@@ -153,7 +153,10 @@ describe('the app page runs only its own scripts', () => {
       expect(texts.filter((text) => shipped.includes(text))).toEqual([]);
       // The entry's compile hint counts only as its first line, above Vite's own preamble.
       const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(readFileSync(path.join(outDir, 'index.html'), 'utf8'))?.[1];
-      expect(readFileSync(path.join(outDir, entry ?? 'no entry'), 'utf8').split('\n', 1)[0]).toBe(COMPILE_HINT);
+      const entryCode = readFileSync(path.join(outDir, entry ?? 'no entry'), 'utf8');
+      expect(entryCode.split('\n', 1)[0]).toBe(COMPILE_HINT);
+      // Its Lit templates come prepared (a template's result names it; the first screen renders from them below).
+      expect(entryCode).toMatch(/\{_\$litType\$:[\w$]+,values:/);
       const server = await preview({ configFile: CONFIG, root: ROOT, logLevel: 'error', build: { outDir }, preview: { port: 0, strictPort: false } });
       try {
         const { port } = server.httpServer.address() as AddressInfo;

@@ -6,6 +6,7 @@ import { devServicePlugin } from './dev-service/vite_plugin.ts';
 import { faceWorkerPlugin } from './tools/worker_plugin.ts';
 import { inlineCssPlugin } from './tools/inline_css_plugin.ts';
 import { compileHintPlugin } from './tools/compile_hint_plugin.ts';
+import { litTemplatesPlugin } from './tools/lit_templates_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -43,7 +44,7 @@ export default defineConfig(({ command }) => {
   const prod = build
     ? productionSettings()
     : { apiBaseUrl: '', documentBase: '', filingNumber: process.env.LANVIO_FILING_NUMBER ?? DEVELOPMENT_FILING_NUMBER };
-  const plugins: Plugin[] = [faceWorkerPlugin(), inlineCssPlugin(), compileHintPlugin()];
+  const plugins: Plugin[] = [faceWorkerPlugin(), inlineCssPlugin(), compileHintPlugin(), litTemplatesPlugin()];
   if (!build && !process.env.VITEST) plugins.push(devServicePlugin());
   return {
     plugins,

@@ -1,8 +1,8 @@
-import { LitElement, html } from 'lit';
-import { customElement, query } from 'lit/decorators.js';
+import { LitElement, html, nothing } from 'lit';
+import { customElement, query, state } from 'lit/decorators.js';
 import { setupIonic, useModal } from './platform/ionic.ts';
 import { loadInstalledAppInfo } from './platform/app_info.ts';
-import { attachNavigation, clearAndPush, loadScreen, registerScreens } from './platform/navigation.ts';
+import { attachNavigation, clearAndPush, loadScreen, registerScreens, stackElements } from './platform/navigation.ts';
 import { enableEdgeToEdge, setPreferredOrientation, styleSystemBars } from './platform/system_chrome.ts';
 import { ApiClient } from './utils/api_client.ts';
 import './pages/login_page.ts';
@@ -24,6 +24,8 @@ const HOME_PAGE = 'home-page';
 export class App extends LitElement {
   @query('ion-app') private ionApp!: HTMLIonAppElement;
   @query('ion-nav') private nav!: HTMLIonNavElement;
+  /** The first screen's chunk did not load: a message and a retry instead of an empty window. */
+  @state() private firstScreenFailed = false;
 
   /** Resolves once the first screen is shown. */
   readonly ready: Promise<void>;
@@ -40,7 +42,12 @@ export class App extends LitElement {
   }
 
   override render() {
-    return html`<ion-app><ion-nav animated></ion-nav></ion-app>`;
+    return html`<ion-app><ion-nav animated></ion-nav>${this.firstScreenFailed
+      ? html`<div class="lanvio-start-failed" role="alert">
+          <p>网络似乎存在问题</p>
+          <button type="button" @click=${() => void this.pushFirstScreen()}>重试</button>
+        </div>`
+      : nothing}</ion-app>`;
   }
 
   protected override firstUpdated(): void {
@@ -52,8 +59,13 @@ export class App extends LitElement {
     attachNavigation(this.nav, this.ionApp);
     // The root view and the first screen are built in tasks of their own.
     await nextTask();
-    await clearAndPush(this.token === undefined ? 'login-page' : HOME_PAGE);
+    await this.pushFirstScreen();
     this.shown();
+  }
+
+  private async pushFirstScreen(): Promise<void> {
+    await clearAndPush(this.token === undefined ? 'login-page' : HOME_PAGE);
+    this.firstScreenFailed = stackElements().length === 0;
   }
 }
 
@@ -72,6 +84,11 @@ async function step(name: string, run: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/** Fetches a screen's chunk ahead of its push; one that fails is told of when the screen is pushed. */
+function prefetch(tag: string): Promise<void> {
+  return loadScreen(tag).catch(() => undefined);
+}
+
 /** Ends the current task: the start-up runs as several short tasks, so that a tap is never kept waiting long. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -88,7 +105,7 @@ export async function main(root: HTMLElement = document.body): Promise<App> {
     debugLog(`start-up: reading the token failed: ${String(error)}`);
     return undefined;
   });
-  void storedToken.then((token) => (token === undefined ? undefined : loadScreen(HOME_PAGE)));
+  void storedToken.then((token) => (token === undefined ? undefined : prefetch(HOME_PAGE)));
   // The scripts have just been evaluated, in a task of their own.
   await nextTask();
   setupIonic();
@@ -108,7 +125,7 @@ export async function main(root: HTMLElement = document.body): Promise<App> {
   // The dialog layer within the first second (the agreement and update dialogs), the verification
   // channel's web side before the verification screen can open, and, while the student types, the
   // home screen's chunk, so that the tap on "登录" does not wait for it.
-  if (token === undefined) void loadScreen(HOME_PAGE);
+  if (token === undefined) void prefetch(HOME_PAGE);
   await Promise.all([useModal(), import('./platform/aliyun_face.ts').then((module) => module.setupAliyunFace())]);
   return app;
 }

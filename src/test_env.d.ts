@@ -14,6 +14,7 @@ declare module 'vitest/browser' {
     swipe: (from: { x: number; y: number }, to: { x: number; y: number }) => Promise<void>;
     resetBrowserContext: () => Promise<void>;
     holdRequests: (pattern: string) => Promise<void>;
+    failRequests: (pattern: string) => Promise<void>;
     heldRequests: (pattern: string) => Promise<number>;
     releaseRequests: (pattern: string) => Promise<void>;
   }

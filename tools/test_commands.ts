@@ -230,10 +230,27 @@ const holdRequests: BrowserCommand<[pattern: string]> = async (ctx, pattern) => 
   await page.route(hold.matcher, hold.handler);
 };
 
+/** Fails the test page's requests whose address matches `pattern` (as an unreachable server would) until releaseRequests. */
+const failRequests: BrowserCommand<[pattern: string]> = async (ctx, pattern) => {
+  if (!('page' in ctx)) throw new Error('needs the Playwright provider');
+  const { page } = ctx as unknown as { page: Page };
+  const hold: Hold = {
+    matcher: new RegExp(pattern),
+    release: () => undefined,
+    seen: 0,
+    handler: async (route) => {
+      hold.seen++;
+      await route.abort('connectionrefused');
+    },
+  };
+  holds.set(pattern, hold);
+  await page.route(hold.matcher, hold.handler);
+};
+
 /** How many requests the hold of `pattern` has caught so far. */
 const heldRequests: BrowserCommand<[pattern: string]> = (_ctx, pattern) => Promise.resolve(holds.get(pattern)?.seen ?? 0);
 
-/** Lets the held requests of `pattern` go on and stops holding. */
+/** Lets the held requests of `pattern` go on and stops holding (or failing) them. */
 const releaseRequests: BrowserCommand<[pattern: string]> = async (ctx, pattern) => {
   const hold = holds.get(pattern);
   if (!hold) return;
@@ -244,5 +261,5 @@ const releaseRequests: BrowserCommand<[pattern: string]> = async (ctx, pattern) 
 
 export const serviceCommands = {
   startService, stopService, serviceClock, scriptAnswer, scriptedRequests, stopScripted, emulateColorScheme, setCameraPermission, swipe,
-  resetBrowserContext, holdRequests, heldRequests, releaseRequests,
+  resetBrowserContext, holdRequests, failRequests, heldRequests, releaseRequests,
 };

@@ -3,7 +3,7 @@ import { customElement, query, state } from 'lit/decorators.js';
 import { AliyunFacePlugin } from 'aliyun_face_plugin';
 import { fieldStyles, pageStyles } from '../components/page_styles.ts';
 import { ScreenPage } from '../components/screen_page.ts';
-import '../platform/ionic_screens.ts';
+import '../platform/ionic_input.ts';
 import { QKAlertDialog } from '../components/qk_alert_dialog.ts';
 import { hideLoading, showLoading } from '../platform/loading_overlay.ts';
 import '../platform/lottie_player.ts';

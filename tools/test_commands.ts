@@ -207,6 +207,9 @@ interface Hold {
 
 const holds = new Map<string, Hold>();
 
+/** A hold belongs to its browser session: files that run at once may hold the same addresses. */
+const holdKey = (ctx: { sessionId: string }, pattern: string) => `${ctx.sessionId} ${pattern}`;
+
 /**
  * Holds the test page's requests whose address matches `pattern` (a regular expression) until
  * releaseRequests: a module or file the app loads stays in flight as long as a test needs.
@@ -226,7 +229,7 @@ const holdRequests: BrowserCommand<[pattern: string]> = async (ctx, pattern) => 
       await route.fallback();
     },
   };
-  holds.set(pattern, hold);
+  holds.set(holdKey(ctx, pattern), hold);
   await page.route(hold.matcher, hold.handler);
 };
 
@@ -243,18 +246,18 @@ const failRequests: BrowserCommand<[pattern: string]> = async (ctx, pattern) => 
       await route.abort('connectionrefused');
     },
   };
-  holds.set(pattern, hold);
+  holds.set(holdKey(ctx, pattern), hold);
   await page.route(hold.matcher, hold.handler);
 };
 
 /** How many requests the hold of `pattern` has caught so far. */
-const heldRequests: BrowserCommand<[pattern: string]> = (_ctx, pattern) => Promise.resolve(holds.get(pattern)?.seen ?? 0);
+const heldRequests: BrowserCommand<[pattern: string]> = (ctx, pattern) => Promise.resolve(holds.get(holdKey(ctx, pattern))?.seen ?? 0);
 
 /** Lets the held requests of `pattern` go on and stops holding (or failing) them. */
 const releaseRequests: BrowserCommand<[pattern: string]> = async (ctx, pattern) => {
-  const hold = holds.get(pattern);
+  const hold = holds.get(holdKey(ctx, pattern));
   if (!hold) return;
-  holds.delete(pattern);
+  holds.delete(holdKey(ctx, pattern));
   hold.release();
   await (ctx as unknown as { page: Page }).page.unroute(hold.matcher, hold.handler);
 };

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   alignmentPoints,
+  alignmentTransform,
   cropSquare,
   detectedFaces,
   EAR_AT_LIMIT,
@@ -9,7 +10,6 @@ import {
   LEFT_EYE_OUTLINE,
   measureEyes,
   networkInput,
-  resizeNearest,
   RIGHT_EYE_OUTLINE,
   LID_LIMIT_CEILING,
   MAX_UNTURNED_ROLL,
@@ -33,37 +33,6 @@ describe('cropSquare', () => {
     { box: [185, 20, 245, 80], crop: { x: 180, y: 15, side: 20 } },
   ])('box $box in 200 × 200 → $crop', ({ box: [left, top, right, bottom], crop }) => {
     expect(cropSquare({ left, top, right, bottom }, 200, 200)).toEqual(crop);
-  });
-});
-
-/** A picture whose pixel at (x, y) is (x mod 256, y mod 256, (x >> 8) + 4·(y >> 8), 255). */
-function coordinatePicture(width: number, height: number): Pixels {
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) data.set([x & 255, y & 255, (x >> 8) + 4 * (y >> 8), 255], (y * width + x) * 4);
-  }
-  return { width, height, data };
-}
-const pixelAt = (p: Pixels, x: number, y: number) => Array.from(p.data.subarray((y * p.width + x) * 4, (y * p.width + x) * 4 + 4));
-
-describe('resize', () => {
-  test('a 160 × 160 square passes unchanged (as a copy)', () => {
-    const square = coordinatePicture(160, 160);
-    const resized = resizeNearest(square);
-    expect(resized.data).not.toBe(square.data);
-    expect(resized.data.every((v, i) => v === square.data[i])).toBe(true);
-  });
-
-  test('a 320 × 320 square takes every second pixel, starting at 0', () => {
-    const resized = resizeNearest(coordinatePicture(320, 320));
-    for (const [i, j] of [[0, 0], [1, 0], [0, 1], [79, 121], [159, 159]]) {
-      expect(pixelAt(resized, i, j)).toEqual(pixelAt(coordinatePicture(320, 320), 2 * i, 2 * j));
-    }
-  });
-
-  test('other sizes sample ⌊i · size / 160⌋', () => {
-    const resized = resizeNearest(coordinatePicture(100, 100));
-    expect(pixelAt(resized, 159, 3)).toEqual([Math.floor((159 * 100) / 160), Math.floor((3 * 100) / 160), 0, 255]);
   });
 });
 
@@ -144,6 +113,28 @@ describe('eye flag through a detector result', () => {
     { left: 0.2, right: 0.1, closed: false },
   ])('left $left, right $right → $closed', ({ left, right, closed }) => {
     expect(eyesClosedOf({ leftEyeOpenProbability: left, rightEyeOpenProbability: right })).toBe(closed);
+  });
+});
+
+describe('alignmentTransform', () => {
+  test.each([
+    { name: 'an upright face twice the size', degrees: 0, scale: 2 },
+    { name: 'a head leaning by 20°', degrees: 20, scale: 3.1 },
+    { name: 'a small head leaning by 40° the other way', degrees: -40, scale: 0.8 },
+  ])('$name: eyes, nose tip and mouth corners land where the network expects them', ({ degrees, scale }) => {
+    const face = [...meshFace({ scale: 1, dx: 0, dy: 0 }).mesh];
+    face[1] = [56.0252, 71.7366, 0];
+    const t = (degrees * Math.PI) / 180;
+    const placed = face.map(([x, y]): Point => [300 + scale * (Math.cos(t) * x - Math.sin(t) * y), 90 + scale * (Math.sin(t) * x + Math.cos(t) * y), 0]);
+    const [a, b, tx, ty] = alignmentTransform(placed);
+    const toFace = ([x, y]: Point) => [a * x - b * y + tx, b * x + a * y + ty];
+    const k = 160 / 112;
+    const expected = [[38.2946, 51.6963], [73.5318, 51.5014], [56.0252, 71.7366], [41.5493, 92.3655], [70.7299, 92.2041]];
+    const [rightEye, leftEye, rightMouth, leftMouth] = alignmentPoints(placed);
+    [rightEye, leftEye, placed[1], rightMouth, leftMouth].map(toFace).forEach(([x, y], i) => {
+      expect(x).toBeCloseTo(k * expected[i][0], 6);
+      expect(y).toBeCloseTo(k * expected[i][1], 6);
+    });
   });
 });
 

@@ -65,25 +65,6 @@ export function cropSquare(box: FaceBox, width: number, height: number): CropSqu
   return { x, y, side };
 }
 
-/** Nearest-neighbour resize: destination (i, j) takes source (⌊i·w/size⌋, ⌊j·h/size⌋). */
-export function resizeNearest(image: Pixels, size = FACE_SIZE): Pixels {
-  if (image.width === size && image.height === size) return { width: size, height: size, data: image.data.slice() };
-  const data = new Uint8ClampedArray(size * size * 4);
-  for (let j = 0; j < size; j++) {
-    const sy = Math.floor((j * image.height) / size);
-    for (let i = 0; i < size; i++) {
-      const sx = Math.floor((i * image.width) / size);
-      const from = (sy * image.width + sx) * 4;
-      const to = (j * size + i) * 4;
-      data[to] = image.data[from];
-      data[to + 1] = image.data[from + 1];
-      data[to + 2] = image.data[from + 2];
-      data[to + 3] = image.data[from + 3];
-    }
-  }
-  return { width: size, height: size, data };
-}
-
 /** The network's input, [1][y][x][r, g, b], each channel / 127.5 (0 … 2, no offset). */
 export function networkInput(face: Pixels): Float32Array {
   const input = new Float32Array(face.width * face.height * 3);
@@ -194,6 +175,40 @@ function centroid(mesh: readonly Point[], indices: readonly number[]): Point {
     y += mesh[i][1];
   }
   return [x / indices.length, y / indices.length];
+}
+
+/** The nose tip in the network's aligned 112 × 112 face, the fifth point of its alignment. */
+const NOSE_112: Point = [56.0252, 71.7366];
+const NOSE_TIP = 1;
+
+/** Picture → face pixels: (x, y) goes to (a·x − b·y + tx, b·x + a·y + ty), a turn, a scale and a shift. */
+export type Similarity = readonly [a: number, b: number, tx: number, ty: number];
+
+/**
+ * The similarity that puts a mesh's eye centres, nose tip and mouth corners where the network
+ * expects them in a size × size face (least squares). The nose belongs in it: with the four other
+ * points alone the network tells East Asian faces apart markedly worse.
+ */
+export function alignmentTransform(mesh: readonly Point[], size = FACE_SIZE): Similarity {
+  const [rightEye, leftEye, rightMouth, leftMouth] = alignmentPoints(mesh);
+  const from = [rightEye, leftEye, mesh[NOSE_TIP], rightMouth, leftMouth];
+  const k = size / 112;
+  const to: Point[] = [ALIGNED_112[0], ALIGNED_112[1], NOSE_112, ALIGNED_112[2], ALIGNED_112[3]].map(([x, y]) => [k * x, k * y]);
+  const n = from.length;
+  const mean = (points: readonly Point[], axis: 0 | 1) => points.reduce((s, p) => s + p[axis], 0) / n;
+  const [fx, fy, tx, ty] = [mean(from, 0), mean(from, 1), mean(to, 0), mean(to, 1)];
+  let dot = 0;
+  let cross = 0;
+  let norm = 0;
+  from.forEach(([x0, y0], i) => {
+    const [x, y, u, v] = [x0 - fx, y0 - fy, to[i][0] - tx, to[i][1] - ty];
+    dot += x * u + y * v;
+    cross += x * v - y * u;
+    norm += x * x + y * y;
+  });
+  const a = dot / norm;
+  const b = cross / norm;
+  return [a, b, tx - (a * fx - b * fy), ty - (b * fx + a * fy)];
 }
 
 /** Eye centres and mouth corners of a mesh, in the order of ALIGNED_112. */

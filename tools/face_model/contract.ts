@@ -1,9 +1,9 @@
 import * as flatbuffers from 'flatbuffers';
-import { EMBEDDING_SIZE, INPUT_SIZE, type Projection } from './face_model.ts';
+import { EMBEDDING_SIZE, INPUT_SIZE, NETWORK_SIZE, type Projection } from './face_model.ts';
 import { Model } from './generated/tflite_generated.ts';
 import { runModel, type TensorInfo } from './litert_node.ts';
+import { readOnnx, runOnnxReference } from './onnx_graph.ts';
 
-const NETWORK_SIZE = 112;
 /** Largest difference allowed between the model's output and the projected source network's. */
 export const OUTPUT_TOLERANCE = 1e-5;
 
@@ -86,16 +86,19 @@ export function expectedEmbedding(networkEmbedding: ArrayLike<number>, projectio
   });
 }
 
-/** Runs the source network (batch 2) on two pictures as it expects them: 112 × 112, (p − 127.5) / 128. */
-export async function sourceEmbeddings(source: Uint8Array, pictures: [Uint8Array, Uint8Array]): Promise<Float32Array[]> {
-  const batch = new Float32Array(2 * NETWORK_SIZE * NETWORK_SIZE * 3);
-  pictures.forEach((picture, row) => {
+/**
+ * Runs the source network as it is (the ONNX graph in float64, NCHW) on pictures as it expects
+ * them: 112 × 112, (p − 127) / 128.
+ */
+export function sourceEmbeddings(source: Uint8Array, pictures: Uint8Array[]): Float64Array[] {
+  const graph = readOnnx(source);
+  const plane = NETWORK_SIZE * NETWORK_SIZE;
+  return pictures.map((picture) => {
     const resized = resizeBilinearHalfPixel(Float64Array.from(picture), INPUT_SIZE, NETWORK_SIZE);
-    batch.set(Float32Array.from(resized, (p) => (p - 127.5) / 128), row * resized.length);
+    const planar = new Float64Array(3 * plane);
+    for (let p = 0; p < plane; p++) for (let c = 0; c < 3; c++) planar[c * plane + p] = (resized[3 * p + c] - 127) / 128;
+    return runOnnxReference(graph, planar);
   });
-  const run = await runModel(source, batch, [2, NETWORK_SIZE, NETWORK_SIZE, 3]);
-  const features = run.output.length / 2;
-  return [run.output.slice(0, features), run.output.slice(features)];
 }
 
 export interface ContractReport {
@@ -140,7 +143,7 @@ export async function checkFaceModel(model: Uint8Array, source: Uint8Array, proj
   }
 
   const pictures: [Uint8Array, Uint8Array] = [syntheticPicture(1), syntheticPicture(2)];
-  const expected = (await sourceEmbeddings(source, pictures)).map((e) => expectedEmbedding(e, projection));
+  const expected = sourceEmbeddings(source, pictures).map((e) => expectedEmbedding(e, projection));
   let maxAbsDifference = 0;
   let input: TensorInfo | undefined;
   let output: TensorInfo | undefined;

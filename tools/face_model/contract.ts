@@ -74,16 +74,18 @@ export function modelInput(picture: Uint8Array): Float32Array {
   return Float32Array.from(picture, (p) => p / 127.5);
 }
 
-/** What the model should give for `picture`: the source network's embedding, normalised and projected. */
+/** What the model should give for `picture`: the source network's embedding projected and normalised, then the constant component. */
 export function expectedEmbedding(networkEmbedding: ArrayLike<number>, projection: Projection): Float64Array {
-  let norm = 0;
-  for (let i = 0; i < networkEmbedding.length; i++) norm += networkEmbedding[i] * networkEmbedding[i];
-  norm = Math.sqrt(norm);
-  return Float64Array.from(projection.weights, (row, r) => {
-    let sum = r === EMBEDDING_SIZE - 1 ? projection.bias : 0;
-    for (let i = 0; i < row.length; i++) sum += (row[i] * networkEmbedding[i]) / norm;
+  const projected = Float64Array.from(projection.weights, (row) => {
+    let sum = 0;
+    for (let i = 0; i < row.length; i++) sum += row[i] * networkEmbedding[i];
     return sum;
   });
+  const norm = Math.sqrt(projected.reduce((s, v) => s + v * v, 0));
+  const out = new Float64Array(EMBEDDING_SIZE);
+  projected.forEach((v, i) => (out[i] = v / norm));
+  if (projection.projectedRows < EMBEDDING_SIZE) out[EMBEDDING_SIZE - 1] = projection.bias;
+  return out;
 }
 
 /**

@@ -17,10 +17,11 @@ import {
  * similarity threshold of 0.5 falls.
  *
  * 0: the 128 outputs are the source network's embedding projected onto its 128 leading
- * directions, and cosines are the network's own.
+ * directions and normalised, and cosines are the network's own up to what the projection drops.
  *
- * b > 0: 127 projected components plus the constant b. Two embeddings whose network cosine is c
- * then score (c + b²) / (1 + b²), so a network threshold t (at most 0.5) lands on 0.5 with
+ * b > 0: 127 projected and normalised components plus the constant b. Two embeddings whose
+ * projected network cosine is c then score exactly (c + b²) / (1 + b²), so a network threshold t
+ * (at most 0.5) lands on 0.5 with
  * b = √(1 − 2t): write `Math.sqrt(1 - 2 * t)` with the chosen t, run `npm run model:derive` and
  * commit the model it writes.
  */
@@ -61,9 +62,9 @@ function assertSource(model: Uint8Array): void {
 }
 
 export interface Projection {
-  /** The rows of the 128 × 192 projection (float64; the model stores them as float32). */
+  /** The rows of the projection, 128 or 127 of the network's length (float64; the model stores them as float32). */
   weights: Float64Array[];
-  /** The constant added to the last output, or 0. */
+  /** The constant appended as the last output, or 0 (none appended). */
   bias: number;
   /** How many rows project (128, or 127 with a constant component). */
   projectedRows: number;
@@ -149,16 +150,14 @@ export function projectionFor(graph: ModelSpec, output: number, thresholdCompone
   }
   const projectedRows = thresholdComponent > 0 ? EMBEDDING_SIZE - 1 : EMBEDDING_SIZE;
   const basis = leftSingularBasis(affine, layer.rows, cols, projectedRows);
-  const weights = [...basis.vectors];
-  while (weights.length < EMBEDDING_SIZE) weights.push(new Float64Array(layer.rows));
-  return { weights, bias: thresholdComponent, projectedRows, energyKept: basis.energyKept };
+  return { weights: basis.vectors, bias: thresholdComponent, projectedRows, energyKept: basis.energyKept };
 }
 
 /**
  * Converts the source network into the app's face model: input float32 1 × 160 × 160 × 3 with
  * pixel / 127.5, output float32 1 × 128. The graph: MUL and ADD to the network's value range,
- * RESIZE_BILINEAR to 112 × 112 (half-pixel centres), the network in NHWC, L2_NORMALIZATION,
- * FULLY_CONNECTED to 128. Deterministic: the same source gives the same bytes.
+ * RESIZE_BILINEAR to 112 × 112 (half-pixel centres), the network in NHWC, FULLY_CONNECTED to
+ * 128 (or 127), L2_NORMALIZATION, and with a constant component CONCATENATION of it. Deterministic: the same source gives the same bytes.
  */
 export function deriveFaceModel(source: Uint8Array, thresholdComponent = THRESHOLD_COMPONENT): DerivedModel {
   assertSource(source);
@@ -207,13 +206,13 @@ export function deriveFaceModel(source: Uint8Array, thresholdComponent = THRESHO
   const offset = addTensor('input_offset', [1], TensorType.FLOAT32, float32Bytes([INPUT_OFFSET]));
   const shifted = addTensor('input_shifted', pictureShape);
   const size = addTensor('resize_size', [2], TensorType.INT32, int32Bytes([NETWORK_SIZE, NETWORK_SIZE]));
-  const normalized = addTensor('network_embedding_normalized', [1, features]);
+  const rows = projection.projectedRows;
   const weightValues = projection.weights.flatMap((row) => Array.from(row));
-  const weights = addTensor('projection', [EMBEDDING_SIZE, features], TensorType.FLOAT32, float32Bytes(weightValues));
-  const biasValues = Array.from({ length: EMBEDDING_SIZE }, (_, i) => (i === EMBEDDING_SIZE - 1 ? projection.bias : 0));
-  // Without a constant component the FULLY_CONNECTED has no bias input (-1).
-  const bias =
-    projection.bias > 0 ? addTensor('projection_bias', [EMBEDDING_SIZE], TensorType.FLOAT32, float32Bytes(biasValues)) : -1;
+  const weights = addTensor('projection', [rows, features], TensorType.FLOAT32, float32Bytes(weightValues));
+  const projected = addTensor('projected', [1, rows]);
+  const constant = rows < EMBEDDING_SIZE;
+  const normalized = constant ? addTensor('projected_normalized', [1, rows]) : -1;
+  const component = constant ? addTensor('threshold_component', [1, 1], TensorType.FLOAT32, float32Bytes([projection.bias])) : -1;
   const output = addTensor('embedding', [1, EMBEDDING_SIZE]);
 
   const none = ActivationFunctionType.NONE;
@@ -233,20 +232,30 @@ export function deriveFaceModel(source: Uint8Array, thresholdComponent = THRESHO
       options: { kind: 'resizeBilinear', alignCorners: false, halfPixelCenters: true },
     },
   ];
+  // Normalised after the projection, so that the constant component weighs the same in every
+  // embedding whatever share of it the projection drops.
   const epilogue: OperatorSpec[] = [
     {
-      opcode: opcode(BuiltinOperator.L2_NORMALIZATION, 1),
-      inputs: [networkOutput],
-      outputs: [normalized],
-      options: { kind: 'l2Normalization', activation: none },
-    },
-    {
       opcode: opcode(BuiltinOperator.FULLY_CONNECTED, 1),
-      inputs: [normalized, weights, bias],
-      outputs: [output],
+      inputs: [networkOutput, weights, -1],
+      outputs: [projected],
       options: { kind: 'fullyConnected', activation: none, keepNumDims: false },
     },
+    {
+      opcode: opcode(BuiltinOperator.L2_NORMALIZATION, 1),
+      inputs: [projected],
+      outputs: [constant ? normalized : output],
+      options: { kind: 'l2Normalization', activation: none },
+    },
   ];
+  if (constant) {
+    epilogue.push({
+      opcode: opcode(BuiltinOperator.CONCATENATION, 1),
+      inputs: [normalized, component],
+      outputs: [output],
+      options: { kind: 'concatenation', axis: 1, activation: none },
+    });
+  }
 
   const model: ModelSpec = {
     description:

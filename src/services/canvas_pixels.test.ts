@@ -34,6 +34,9 @@ describe('canvas pixels', () => {
     const turned = alignedFace(await halves(100, 100), [0, -1, 0, 100], 100);
     expect(at(turned, 50, 10)).toEqual([0, 0, 255, 255]);
     expect(at(turned, 50, 90)).toEqual([255, 0, 0, 255]);
+    // Half a pixel off, the pixel on the border blends both halves: the face is smoothed, not picked.
+    const [red, , blue] = at(alignedFace(await halves(100, 100), [1, 0, -0.5, 0], 100), 49, 50);
+    expect(Math.min(red, blue)).toBeGreaterThan(60);
   });
 
   test('the letterboxed input keeps the picture centred between black borders, in −1…1', async () => {

@@ -136,6 +136,19 @@ describe('alignmentTransform', () => {
       expect(y).toBeCloseTo(k * expected[i][1], 6);
     });
   });
+
+  test('the nose tip takes part: a nose 10 px to the side pulls the whole face after it', () => {
+    const face = [...meshFace({ scale: 1, dx: 0, dy: 0 }).mesh];
+    face[1] = [56.0252 + 10, 71.7366, 0];
+    const [a, b, tx, ty] = alignmentTransform(face);
+    const [rightEye] = alignmentPoints(face);
+    const k = 160 / 112;
+    const noseX = a * face[1][0] - b * face[1][1] + tx;
+    expect(noseX).toBeGreaterThan(k * 56.0252 + 1);
+    expect(noseX).toBeLessThan(k * (56.0252 + 10) - 1);
+    expect(a * rightEye[0] - b * rightEye[1] + tx).toBeLessThan(k * 38.2946 - 1);
+    expect(Math.abs(b * rightEye[0] + a * rightEye[1] + ty - k * 51.6963)).toBeLessThan(2);
+  });
 });
 
 describe('face box fitted to eyes and mouth corners', () => {

@@ -1,5 +1,5 @@
 // Pure picture and landmark arithmetic of a face extraction: what the detector reports for a
-// face, the square crop, the 160 × 160 resize and the network's input. No browser objects here,
+// face, the face box, the network's five-point alignment and its input. No browser objects here,
 // so every rule can be checked on its own.
 
 /** RGBA pixels, row by row (the layout of ImageData). */
@@ -268,8 +268,8 @@ export interface SquareTurn {
 
 /**
  * The fitted face box of a head leaning to the side, in the picture turned upright about the
- * points' centroid: the network knows faces with level eyes, and a head leaning by 20° otherwise
- * scores as a stranger. Within `MAX_UNTURNED_ROLL` the picture is taken as it is.
+ * points' centroid (the liveness sample is read from this box); within `MAX_UNTURNED_ROLL` the
+ * picture is taken as it is. The network's own face is aligned by `alignmentTransform`.
  */
 export function uprightFaceBox(points: readonly Point[], width: number, height: number): { box: FaceBox; turn: SquareTurn } {
   const [right, left] = points;

@@ -2,7 +2,6 @@ import { describe, expect, test } from 'vitest';
 import {
   alignmentPoints,
   alignmentTransform,
-  cropSquare,
   detectedFaces,
   EAR_AT_LIMIT,
   eyesClosedOf,
@@ -12,29 +11,13 @@ import {
   networkInput,
   RIGHT_EYE_OUTLINE,
   LID_LIMIT_CEILING,
-  MAX_UNTURNED_ROLL,
   uprightFaceBox,
   type EyeMeasures,
+  type FaceBox,
   type MeshFace,
   type Pixels,
   type Point,
 } from './face_crop.ts';
-
-describe('cropSquare', () => {
-  test.each([
-    // box inside: 8 % above-left, side 1.16 × the larger of width and height, cut toward zero
-    { box: [10.5, 20.7, 60.5, 80.7], crop: { x: 6, y: 15, side: 69 } },
-    // past the left and top border: the corner is clamped to 0 and the side kept
-    // (1.16 · 100 is 115.999… in binary floating point, cut to 115)
-    { box: [-20, -10, 80, 90], crop: { x: 0, y: 0, side: 115 } },
-    // near the right and bottom border: the side shrinks to what is left, still square
-    { box: [150, 160, 190, 195], crop: { x: 146, y: 157, side: 43 } },
-    // a box reaching past the right border entirely
-    { box: [185, 20, 245, 80], crop: { x: 180, y: 15, side: 20 } },
-  ])('box $box in 200 × 200 → $crop', ({ box: [left, top, right, bottom], crop }) => {
-    expect(cropSquare({ left, top, right, bottom }, 200, 200)).toEqual(crop);
-  });
-});
 
 describe('networkInput', () => {
   test('white enters as 2.0, black as 0.0, channels r, g, b at [y][x]', () => {
@@ -152,18 +135,28 @@ describe('alignmentTransform', () => {
 });
 
 describe('face box fitted to eyes and mouth corners', () => {
-  test('its crop puts the landmarks where the network expects them', () => {
+  /** The square of a box: 1.16 times its side, 8 % of the box above and to the left. */
+  const squareOf = (box: FaceBox) => {
+    const side = box.right - box.left;
+    return { x: box.left - 0.08 * side, y: box.top - 0.08 * side, side: 1.16 * side };
+  };
+  const expectSquare = (box: FaceBox, square: { x: number; y: number; side: number }) => {
+    const actual = squareOf(box);
+    for (const key of ['x', 'y', 'side'] as const) expect(actual[key]).toBeCloseTo(square[key], 4);
+  };
+
+  test('its square is the face at the aligned template', () => {
     const face = meshFace({ scale: 2, dx: 100, dy: 60 });
     const [detected] = detectedFaces([face], 640, 480);
-    expect(cropSquare(detected.box, 640, 480)).toEqual({ x: 100, y: 60, side: 224 });
+    expectSquare(detected.box, { x: 100, y: 60, side: 224 });
   });
 
   test('near the border it shrinks about the landmarks instead of shifting the face', () => {
     const width = 260;
     const height = 300;
     const points = alignmentPoints(meshFace({ scale: 2.5, dx: -20, dy: 10 }).mesh);
-    const crop = cropSquare(fitFaceBox(points, width, height), width, height);
-    expect(crop.x).toBe(0);
+    const crop = squareOf(fitFaceBox(points, width, height));
+    expect(crop.x).toBeCloseTo(0, 4);
     expect(crop.x + crop.side).toBeLessThanOrEqual(width);
     expect(crop.y + crop.side).toBeLessThanOrEqual(height);
     // The landmarks' centroid stays where the unshrunk crop has it: at the same place of the face picture.
@@ -185,9 +178,7 @@ describe('face box fitted to eyes and mouth corners', () => {
     const [cx, cy] = [level.reduce((s, p) => s + p[0], 0) / 4, level.reduce((s, p) => s + p[1], 0) / 4];
     const t = (degrees * Math.PI) / 180;
     const leaning = level.map(([x, y]): Point => [cx + Math.cos(t) * (x - cx) - Math.sin(t) * (y - cy), cy + Math.sin(t) * (x - cx) + Math.cos(t) * (y - cy)]);
-    const { box, turn } = uprightFaceBox(leaning, 640, 480);
-    expect(turn.angle).toBeCloseTo((angle * Math.PI) / 180, 9);
-    expect(Math.abs(turn.angle) > MAX_UNTURNED_ROLL).toBe(angle !== 0);
+    const box = uprightFaceBox(leaning, 640, 480);
     // Turned back, the face's box is the level face's box.
     const levelBox = fitFaceBox(level, 640, 480);
     if (angle !== 0) for (const side of ['left', 'top', 'right', 'bottom'] as const) expect(box[side]).toBeCloseTo(levelBox[side], 6);
@@ -200,6 +191,6 @@ describe('face box fitted to eyes and mouth corners', () => {
     const larger = meshFace({ scale: 2, dx: 300, dy: 100 });
     const faces = detectedFaces([tiny, first, larger], 640, 480);
     expect(faces).toHaveLength(2);
-    expect(cropSquare(faces[0].box, 640, 480)).toEqual({ x: 50, y: 50, side: 112 });
+    expectSquare(faces[0].box, { x: 50, y: 50, side: 112 });
   });
 });

@@ -128,9 +128,11 @@ async function runMemory(
   };
   const known = new Set(await renderers());
   const { browserContextId } = await cdp.send('Target.createBrowserContext', {});
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const readings: { point: MemoryMark; sizes: Map<number, number> }[] = [];
     const finished = new Promise<void>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('memory run: the page did not finish within 5 minutes')), 300_000);
       setHost({
         frame: () => readFileSync(frame),
         async mark(point) {
@@ -153,6 +155,7 @@ async function runMemory(
       .filter((r) => !r.point.done)
       .map(({ point, sizes }) => ({ checks: point.checks, rendererBytes: (sizes.get(pid) ?? 0) - before, ...(point.heapBytes !== undefined && { heapBytes: point.heapBytes }) }));
   } finally {
+    clearTimeout(timer);
     setHost(undefined);
     await cdp.send('Target.disposeBrowserContext', { browserContextId });
     await cdp.detach();
@@ -241,7 +244,9 @@ export async function openFaceBrowser(production = false): Promise<FaceBrowser> 
       missingFaceLoop: (name, ms) => call('missingFaceLoop', name, ms),
       putCameraFrame: (name, file) => call('putCameraFrame', name, readFileSync(file).toString('base64')),
       memoryRun: (frame, checks, every, heapAt) =>
-        runMemory(browser, server.origin, (host) => (memoryHost = host), frame, checks, every, heapAt),
+        production
+          ? Promise.reject(new Error('memory runs need the development server'))
+          : runMemory(browser, server.origin, (host) => (memoryHost = host), frame, checks, every, heapAt),
       firstResult: (name) => call('firstResult', name),
       score: (a, b) => call('score', a, b),
       eyesClosedFor: (reference, still) => call('eyesClosedFor', reference, still),

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { letterboxInput, regionInput, resizedSquare, squarePixels } from './canvas_pixels.ts';
+import { alignedFace, letterboxInput, regionInput } from './canvas_pixels.ts';
 
 /** A picture whose pixel (x, y) is (x mod 256, y mod 256, 4·⌊y/256⌋ + ⌊x/256⌋), opaque. */
 function coordinatePicture(width: number, height: number): Promise<ImageBitmap> {
@@ -24,52 +24,19 @@ function halves(width: number, height: number): Promise<ImageBitmap> {
 const rgbAt = (input: Float32Array, side: number, x: number, y: number) => Array.from(input.subarray((y * side + x) * 3, (y * side + x) * 3 + 3));
 
 describe('canvas pixels', () => {
-  test('a square is copied out of the picture at its corner, pixel for pixel', async () => {
-    const picture = await coordinatePicture(300, 280);
-    const square = squarePixels(picture, { x: 270, y: 250, side: 30 });
-    expect(square.width).toBe(30);
-    const at = (x: number, y: number) => Array.from(square.data.subarray((y * 30 + x) * 4, (y * 30 + x) * 4 + 4));
-    expect(at(0, 0)).toEqual([270 & 255, 250, 1, 255]);
-    expect(at(29, 29)).toEqual([299 & 255, 279 & 255, 5, 255]);
-    expect(at(7, 3)).toEqual([277 & 255, 253, 1, 255]);
-  });
-
-  test('a square resized on the canvas takes pixel (x + ⌊i·side/160⌋, y + ⌊j·side/160⌋), at the edges too', async () => {
-    const picture = await coordinatePicture(1000, 900);
-    const wrong: string[] = [];
-    for (const crop of [
-      { x: 0, y: 0, side: 251 }, // at the top-left corner
-      { x: 700, y: 600, side: 300 }, // at the bottom-right corner
-      { x: 0, y: 0, side: 900 },
-      { x: 123, y: 77, side: 333 },
-      { x: 40, y: 50, side: 160 }, // unchanged
-      { x: 40, y: 50, side: 161 },
-      { x: 900, y: 800, side: 100 }, // enlarged
-    ]) {
-      const { data } = resizedSquare(picture, crop, 160);
-      let misses = 0;
-      for (let j = 0; j < 160; j++) {
-        for (let i = 0; i < 160; i++) {
-          const sx = crop.x + Math.floor((i * crop.side) / 160);
-          const sy = crop.y + Math.floor((j * crop.side) / 160);
-          const want = [sx & 255, sy & 255, (sx >> 8) + 4 * (sy >> 8), 255];
-          if (want.some((v, c) => data[(j * 160 + i) * 4 + c] !== v)) misses++;
-        }
-      }
-      if (misses) wrong.push(`${JSON.stringify(crop)}: ${misses} pixels`);
-    }
-    expect(wrong).toEqual([]);
-  });
-
-  test('a square turned first: each pixel takes the nearest pixel of the turned picture', async () => {
-    const picture = await halves(100, 100);
-    // A quarter turn back about the centre brings the right half (blue) to the top.
-    const square = squarePixels(picture, { x: 10, y: 10, side: 80 }, { angle: Math.PI / 2, centre: [50, 50] });
-    const at = (x: number, y: number) => Array.from(square.data.subarray((y * 80 + x) * 4, (y * 80 + x) * 4 + 4));
-    expect(at(40, 5)).toEqual([0, 0, 255, 255]);
-    expect(at(40, 75)).toEqual([255, 0, 0, 255]);
-    // No blend of the two where they meet: nearest pixels only.
-    expect(new Set(Array.from({ length: 80 }, (_, y) => at(40, y).join()))).toEqual(new Set(['0,0,255,255', '255,0,0,255']));
+  test('the aligned face is the picture moved by the transform: shifted pixel for pixel, turned the way the transform says', async () => {
+    const shifted = alignedFace(await coordinatePicture(300, 280), [1, 0, -270, -250], 30);
+    const at = (face: { data: Uint8ClampedArray; width: number }, x: number, y: number) =>
+      Array.from(face.data.subarray((y * face.width + x) * 4, (y * face.width + x) * 4 + 4));
+    expect(at(shifted, 0, 0)).toEqual([270 & 255, 250, 1, 255]);
+    expect(at(shifted, 29, 29)).toEqual([299 & 255, 279 & 255, 5, 255]);
+    // (x, y) → (y, 100 − x): the right half (blue) goes to the top.
+    const turned = alignedFace(await halves(100, 100), [0, -1, 0, 100], 100);
+    expect(at(turned, 50, 10)).toEqual([0, 0, 255, 255]);
+    expect(at(turned, 50, 90)).toEqual([255, 0, 0, 255]);
+    // Half a pixel off, the pixel on the border blends both halves: the face is smoothed, not picked.
+    const [red, , blue] = at(alignedFace(await halves(100, 100), [1, 0, -0.5, 0], 100), 49, 50);
+    expect(Math.min(red, blue)).toBeGreaterThan(60);
   });
 
   test('the letterboxed input keeps the picture centred between black borders, in −1…1', async () => {

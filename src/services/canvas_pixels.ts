@@ -1,6 +1,6 @@
 // The face worker's pixel reads: the models' inputs, drawn from the decoded picture on canvases
-// made once per input size and reused, and the face square.
-import type { CropSquare, FaceBox, Pixels, SquareTurn } from './face_crop.ts';
+// made once per input size and reused, and the aligned face.
+import type { FaceBox, Pixels, Similarity } from './face_crop.ts';
 import { cropTransform, letterbox, type Region } from './face_detector.ts';
 
 const contexts = new Map<number, OffscreenCanvasRenderingContext2D>();
@@ -65,41 +65,11 @@ export function regionInput(picture: ImageBitmap, region: Region, side: number, 
   return floats(context, side, 1 / 255, 0, out);
 }
 
-/**
- * The picture's own pixels in the square whose top-left corner is (x, y): nothing is resampled
- * unless the picture is turned first (by `turn.angle` about `turn.centre`, each pixel taking its
- * nearest source pixel).
- */
-export function squarePixels(picture: ImageBitmap, { x, y, side }: CropSquare, turn?: SquareTurn): Pixels {
-  // A face square's size changes from still to still: its canvas is not kept.
-  const context = newContext(side);
-  if (turn?.angle) {
-    const [cx, cy] = turn.centre;
-    context.imageSmoothingEnabled = false;
-    context.translate(cx - x, cy - y);
-    context.rotate(-turn.angle);
-    context.drawImage(picture, -cx, -cy);
-  } else {
-    context.drawImage(picture, x, y, side, side, 0, 0, side, side);
-  }
-  return context.getImageData(0, 0, side, side);
-}
-
-/**
- * The square whose top-left corner is (x, y) resized to size × size, each pixel (i, j) the
- * picture's own pixel (x + ⌊i·side/size⌋, y + ⌊j·side/size⌋), as `resizeNearest` of
- * `squarePixels` gives it, drawn straight onto a reused canvas: no square of the picture's size is
- * made. The canvas takes the pixel nearest to each pixel's centre, so the picture is laid a hair
- * less than half a pixel off to make that pixel the one of the rule.
- */
-export function resizedSquare(picture: ImageBitmap, { x, y, side }: CropSquare, size: number): Pixels {
+/** The face drawn through `transform` (picture → face pixels) into a size × size square, smoothed. */
+export function alignedFace(picture: ImageBitmap, [a, b, tx, ty]: Similarity, size: number): Pixels {
   const context = square(size);
-  const k = size / side;
-  const shift = 0.5 - 1e-4;
-  context.imageSmoothingEnabled = false;
-  context.setTransform(k, 0, 0, k, shift - x * k, shift - y * k);
+  context.setTransform(a, b, -b, a, tx, ty);
   context.drawImage(picture, 0, 0);
-  context.imageSmoothingEnabled = true;
   return context.getImageData(0, 0, size, size);
 }
 

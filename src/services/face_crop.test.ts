@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   alignmentPoints,
-  cropSquare,
+  alignmentTransform,
   detectedFaces,
   EAR_AT_LIMIT,
   eyesClosedOf,
@@ -9,63 +9,15 @@ import {
   LEFT_EYE_OUTLINE,
   measureEyes,
   networkInput,
-  resizeNearest,
   RIGHT_EYE_OUTLINE,
   LID_LIMIT_CEILING,
-  MAX_UNTURNED_ROLL,
   uprightFaceBox,
   type EyeMeasures,
+  type FaceBox,
   type MeshFace,
   type Pixels,
   type Point,
 } from './face_crop.ts';
-
-describe('cropSquare', () => {
-  test.each([
-    // box inside: 8 % above-left, side 1.16 × the larger of width and height, cut toward zero
-    { box: [10.5, 20.7, 60.5, 80.7], crop: { x: 6, y: 15, side: 69 } },
-    // past the left and top border: the corner is clamped to 0 and the side kept
-    // (1.16 · 100 is 115.999… in binary floating point, cut to 115)
-    { box: [-20, -10, 80, 90], crop: { x: 0, y: 0, side: 115 } },
-    // near the right and bottom border: the side shrinks to what is left, still square
-    { box: [150, 160, 190, 195], crop: { x: 146, y: 157, side: 43 } },
-    // a box reaching past the right border entirely
-    { box: [185, 20, 245, 80], crop: { x: 180, y: 15, side: 20 } },
-  ])('box $box in 200 × 200 → $crop', ({ box: [left, top, right, bottom], crop }) => {
-    expect(cropSquare({ left, top, right, bottom }, 200, 200)).toEqual(crop);
-  });
-});
-
-/** A picture whose pixel at (x, y) is (x mod 256, y mod 256, (x >> 8) + 4·(y >> 8), 255). */
-function coordinatePicture(width: number, height: number): Pixels {
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) data.set([x & 255, y & 255, (x >> 8) + 4 * (y >> 8), 255], (y * width + x) * 4);
-  }
-  return { width, height, data };
-}
-const pixelAt = (p: Pixels, x: number, y: number) => Array.from(p.data.subarray((y * p.width + x) * 4, (y * p.width + x) * 4 + 4));
-
-describe('resize', () => {
-  test('a 160 × 160 square passes unchanged (as a copy)', () => {
-    const square = coordinatePicture(160, 160);
-    const resized = resizeNearest(square);
-    expect(resized.data).not.toBe(square.data);
-    expect(resized.data.every((v, i) => v === square.data[i])).toBe(true);
-  });
-
-  test('a 320 × 320 square takes every second pixel, starting at 0', () => {
-    const resized = resizeNearest(coordinatePicture(320, 320));
-    for (const [i, j] of [[0, 0], [1, 0], [0, 1], [79, 121], [159, 159]]) {
-      expect(pixelAt(resized, i, j)).toEqual(pixelAt(coordinatePicture(320, 320), 2 * i, 2 * j));
-    }
-  });
-
-  test('other sizes sample ⌊i · size / 160⌋', () => {
-    const resized = resizeNearest(coordinatePicture(100, 100));
-    expect(pixelAt(resized, 159, 3)).toEqual([Math.floor((159 * 100) / 160), Math.floor((3 * 100) / 160), 0, 255]);
-  });
-});
 
 describe('networkInput', () => {
   test('white enters as 2.0, black as 0.0, channels r, g, b at [y][x]', () => {
@@ -147,19 +99,64 @@ describe('eye flag through a detector result', () => {
   });
 });
 
+describe('alignmentTransform', () => {
+  test.each([
+    { name: 'an upright face twice the size', degrees: 0, scale: 2 },
+    { name: 'a head leaning by 20°', degrees: 20, scale: 3.1 },
+    { name: 'a small head leaning by 40° the other way', degrees: -40, scale: 0.8 },
+  ])('$name: eyes, nose tip and mouth corners land where the network expects them', ({ degrees, scale }) => {
+    const face = [...meshFace({ scale: 1, dx: 0, dy: 0 }).mesh];
+    face[1] = [56.0252, 71.7366, 0];
+    const t = (degrees * Math.PI) / 180;
+    const placed = face.map(([x, y]): Point => [300 + scale * (Math.cos(t) * x - Math.sin(t) * y), 90 + scale * (Math.sin(t) * x + Math.cos(t) * y), 0]);
+    const [a, b, tx, ty] = alignmentTransform(placed);
+    const toFace = ([x, y]: Point) => [a * x - b * y + tx, b * x + a * y + ty];
+    const k = 160 / 112;
+    const expected = [[38.2946, 51.6963], [73.5318, 51.5014], [56.0252, 71.7366], [41.5493, 92.3655], [70.7299, 92.2041]];
+    const [rightEye, leftEye, rightMouth, leftMouth] = alignmentPoints(placed);
+    [rightEye, leftEye, placed[1], rightMouth, leftMouth].map(toFace).forEach(([x, y], i) => {
+      expect(x).toBeCloseTo(k * expected[i][0], 6);
+      expect(y).toBeCloseTo(k * expected[i][1], 6);
+    });
+  });
+
+  test('the nose tip takes part: a nose 10 px to the side pulls the whole face after it', () => {
+    const face = [...meshFace({ scale: 1, dx: 0, dy: 0 }).mesh];
+    face[1] = [56.0252 + 10, 71.7366, 0];
+    const [a, b, tx, ty] = alignmentTransform(face);
+    const [rightEye] = alignmentPoints(face);
+    const k = 160 / 112;
+    const noseX = a * face[1][0] - b * face[1][1] + tx;
+    expect(noseX).toBeGreaterThan(k * 56.0252 + 1);
+    expect(noseX).toBeLessThan(k * (56.0252 + 10) - 1);
+    expect(a * rightEye[0] - b * rightEye[1] + tx).toBeLessThan(k * 38.2946 - 1);
+    expect(Math.abs(b * rightEye[0] + a * rightEye[1] + ty - k * 51.6963)).toBeLessThan(2);
+  });
+});
+
 describe('face box fitted to eyes and mouth corners', () => {
-  test('its crop puts the landmarks where the network expects them', () => {
+  /** The square of a box: 1.16 times its side, 8 % of the box above and to the left. */
+  const squareOf = (box: FaceBox) => {
+    const side = box.right - box.left;
+    return { x: box.left - 0.08 * side, y: box.top - 0.08 * side, side: 1.16 * side };
+  };
+  const expectSquare = (box: FaceBox, square: { x: number; y: number; side: number }) => {
+    const actual = squareOf(box);
+    for (const key of ['x', 'y', 'side'] as const) expect(actual[key]).toBeCloseTo(square[key], 4);
+  };
+
+  test('its square is the face at the aligned template', () => {
     const face = meshFace({ scale: 2, dx: 100, dy: 60 });
     const [detected] = detectedFaces([face], 640, 480);
-    expect(cropSquare(detected.box, 640, 480)).toEqual({ x: 100, y: 60, side: 224 });
+    expectSquare(detected.box, { x: 100, y: 60, side: 224 });
   });
 
   test('near the border it shrinks about the landmarks instead of shifting the face', () => {
     const width = 260;
     const height = 300;
     const points = alignmentPoints(meshFace({ scale: 2.5, dx: -20, dy: 10 }).mesh);
-    const crop = cropSquare(fitFaceBox(points, width, height), width, height);
-    expect(crop.x).toBe(0);
+    const crop = squareOf(fitFaceBox(points, width, height));
+    expect(crop.x).toBeCloseTo(0, 4);
     expect(crop.x + crop.side).toBeLessThanOrEqual(width);
     expect(crop.y + crop.side).toBeLessThanOrEqual(height);
     // The landmarks' centroid stays where the unshrunk crop has it: at the same place of the face picture.
@@ -181,9 +178,7 @@ describe('face box fitted to eyes and mouth corners', () => {
     const [cx, cy] = [level.reduce((s, p) => s + p[0], 0) / 4, level.reduce((s, p) => s + p[1], 0) / 4];
     const t = (degrees * Math.PI) / 180;
     const leaning = level.map(([x, y]): Point => [cx + Math.cos(t) * (x - cx) - Math.sin(t) * (y - cy), cy + Math.sin(t) * (x - cx) + Math.cos(t) * (y - cy)]);
-    const { box, turn } = uprightFaceBox(leaning, 640, 480);
-    expect(turn.angle).toBeCloseTo((angle * Math.PI) / 180, 9);
-    expect(Math.abs(turn.angle) > MAX_UNTURNED_ROLL).toBe(angle !== 0);
+    const box = uprightFaceBox(leaning, 640, 480);
     // Turned back, the face's box is the level face's box.
     const levelBox = fitFaceBox(level, 640, 480);
     if (angle !== 0) for (const side of ['left', 'top', 'right', 'bottom'] as const) expect(box[side]).toBeCloseTo(levelBox[side], 6);
@@ -196,6 +191,6 @@ describe('face box fitted to eyes and mouth corners', () => {
     const larger = meshFace({ scale: 2, dx: 300, dy: 100 });
     const faces = detectedFaces([tiny, first, larger], 640, 480);
     expect(faces).toHaveLength(2);
-    expect(cropSquare(faces[0].box, 640, 480)).toEqual({ x: 50, y: 50, side: 112 });
+    expectSquare(faces[0].box, { x: 50, y: 50, side: 112 });
   });
 });

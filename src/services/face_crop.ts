@@ -1,5 +1,5 @@
 // Pure picture and landmark arithmetic of a face extraction: what the detector reports for a
-// face, the square crop, the 160 × 160 resize and the network's input. No browser objects here,
+// face, the face box, the network's five-point alignment and its input. No browser objects here,
 // so every rule can be checked on its own.
 
 /** RGBA pixels, row by row (the layout of ImageData). */
@@ -19,18 +19,11 @@ export interface FaceBox {
 
 /** One face as the service reads it from the detector. */
 export interface DetectedFace {
+  /** Where the liveness sample is read. */
   box: FaceBox;
-  /** How the box's square is to be cut out of the picture. */
-  turn: SquareTurn;
   /** Probability that the subject's left eye is open; absent when the detector cannot tell. */
   leftEyeOpenProbability?: number;
   rightEyeOpenProbability?: number;
-}
-
-export interface CropSquare {
-  x: number;
-  y: number;
-  side: number;
 }
 
 export const FACE_SIZE = 160;
@@ -39,49 +32,17 @@ export const EYE_CLOSED_BELOW = 0.2;
 /** Smallest face width, as a fraction of the picture's width. */
 export const MIN_FACE_SIZE = 0.1;
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
-
 /**
  * Both eyes closed: the left eye decides first, the right one is looked at only when the left one
  * is below the limit; absent when the left eye is unreported.
  */
-export function eyesClosedOf(face: Omit<DetectedFace, 'box' | 'turn'>): boolean | undefined {
+export function eyesClosedOf(face: Omit<DetectedFace, 'box'>): boolean | undefined {
   let closed: boolean | undefined;
   if (face.leftEyeOpenProbability !== undefined) closed = face.leftEyeOpenProbability < EYE_CLOSED_BELOW;
   if (closed === true && face.rightEyeOpenProbability !== undefined) {
     closed = face.rightEyeOpenProbability < EYE_CLOSED_BELOW;
   }
   return closed;
-}
-
-/** The square to cut out for a face box: anchored 8 % above-left of the box, 1.16 × its larger side. */
-export function cropSquare(box: FaceBox, width: number, height: number): CropSquare {
-  const w = box.right - box.left;
-  const h = box.bottom - box.top;
-  const x = clamp(Math.trunc(box.left - 0.08 * w), 0, width - 1);
-  const y = clamp(Math.trunc(box.top - 0.08 * h), 0, height - 1);
-  let side = Math.max(Math.trunc(1.16 * w), Math.trunc(1.16 * h));
-  side = Math.min(side, width - x, height - y);
-  return { x, y, side };
-}
-
-/** Nearest-neighbour resize: destination (i, j) takes source (⌊i·w/size⌋, ⌊j·h/size⌋). */
-export function resizeNearest(image: Pixels, size = FACE_SIZE): Pixels {
-  if (image.width === size && image.height === size) return { width: size, height: size, data: image.data.slice() };
-  const data = new Uint8ClampedArray(size * size * 4);
-  for (let j = 0; j < size; j++) {
-    const sy = Math.floor((j * image.height) / size);
-    for (let i = 0; i < size; i++) {
-      const sx = Math.floor((i * image.width) / size);
-      const from = (sy * image.width + sx) * 4;
-      const to = (j * size + i) * 4;
-      data[to] = image.data[from];
-      data[to + 1] = image.data[from + 1];
-      data[to + 2] = image.data[from + 2];
-      data[to + 3] = image.data[from + 3];
-    }
-  }
-  return { width: size, height: size, data };
 }
 
 /** The network's input, [1][y][x][r, g, b], each channel / 127.5 (0 … 2, no offset). */
@@ -196,15 +157,50 @@ function centroid(mesh: readonly Point[], indices: readonly number[]): Point {
   return [x / indices.length, y / indices.length];
 }
 
+/** The nose tip in the network's aligned 112 × 112 face, the fifth point of its alignment. */
+const NOSE_112: Point = [56.0252, 71.7366];
+const NOSE_TIP = 1;
+
+/** Picture → face pixels: (x, y) goes to (a·x − b·y + tx, b·x + a·y + ty), a turn, a scale and a shift. */
+export type Similarity = readonly [a: number, b: number, tx: number, ty: number];
+
+/**
+ * The similarity that puts a mesh's eye centres, nose tip and mouth corners where the network
+ * expects them in a size × size face (least squares). The nose belongs in it: with the four other
+ * points alone the network tells East Asian faces apart markedly worse.
+ */
+export function alignmentTransform(mesh: readonly Point[], size = FACE_SIZE): Similarity {
+  const [rightEye, leftEye, rightMouth, leftMouth] = alignmentPoints(mesh);
+  const from = [rightEye, leftEye, mesh[NOSE_TIP], rightMouth, leftMouth];
+  const k = size / 112;
+  const to: Point[] = [ALIGNED_112[0], ALIGNED_112[1], NOSE_112, ALIGNED_112[2], ALIGNED_112[3]].map(([x, y]) => [k * x, k * y]);
+  const n = from.length;
+  const mean = (points: readonly Point[], axis: 0 | 1) => points.reduce((s, p) => s + p[axis], 0) / n;
+  const [fx, fy, tx, ty] = [mean(from, 0), mean(from, 1), mean(to, 0), mean(to, 1)];
+  let dot = 0;
+  let cross = 0;
+  let norm = 0;
+  from.forEach(([x0, y0], i) => {
+    const [x, y, u, v] = [x0 - fx, y0 - fy, to[i][0] - tx, to[i][1] - ty];
+    dot += x * u + y * v;
+    cross += x * v - y * u;
+    norm += x * x + y * y;
+  });
+  const a = dot / norm;
+  const b = cross / norm;
+  return [a, b, tx - (a * fx - b * fy), ty - (b * fx + a * fy)];
+}
+
 /** Eye centres and mouth corners of a mesh, in the order of ALIGNED_112. */
 export function alignmentPoints(mesh: readonly Point[]): Point[] {
   return [centroid(mesh, RIGHT_EYE_OUTLINE), centroid(mesh, LEFT_EYE_OUTLINE), mesh[MOUTH_RIGHT], mesh[MOUTH_LEFT]];
 }
 
 /**
- * The face box whose crop puts the given points where the network expects them (scale and shift,
- * no rotation, least squares). When that crop would leave the picture, the box shrinks about the
- * points' centroid until it fits, so the clamp never shifts the face off-centre.
+ * The face box of the liveness sample: the points fitted to the aligned face template (scale and
+ * shift, no rotation, least squares), whose square is the box grown 1.16 times, 8 % of it above and
+ * to the left. When that square would leave the picture, it shrinks about the points' centroid
+ * until it fits, so the sample never moves off-centre.
  */
 export function fitFaceBox(points: readonly Point[], width: number, height: number): FaceBox {
   const n = points.length;
@@ -235,42 +231,36 @@ export function fitFaceBox(points: readonly Point[], width: number, height: numb
     y0 = cy - k * (cy - y0);
     side *= k;
   }
-  // A hair inside, so the crop's truncations give back this very square and not one pixel less.
+  // A hair inside the square, so that rounding never reaches outside the picture.
   const boxSide = (side + 1e-6) / 1.16;
   const left = x0 + 1e-6 + 0.08 * boxSide;
   const top = y0 + 1e-6 + 0.08 * boxSide;
   return { left, top, right: left + boxSide, bottom: top + boxSide };
 }
 
-/** A turn of the eye line beyond which the face square is cut out turned upright. */
+/** A turn of the eye line beyond which the face box is fitted in the picture turned upright. */
 export const MAX_UNTURNED_ROLL = (3 * Math.PI) / 180;
-
-/** How the face square is cut out: turned by `angle` about `centre` first (angle 0: as it is). */
-export interface SquareTurn {
-  angle: number;
-  centre: Point;
-}
 
 /**
  * The fitted face box of a head leaning to the side, in the picture turned upright about the
- * points' centroid: the network knows faces with level eyes, and a head leaning by 20° otherwise
- * scores as a stranger. Within `MAX_UNTURNED_ROLL` the picture is taken as it is.
+ * points' centroid (the liveness sample is read from this box); within `MAX_UNTURNED_ROLL` the
+ * picture is taken as it is. The network's own face is aligned by `alignmentTransform`.
  */
-export function uprightFaceBox(points: readonly Point[], width: number, height: number): { box: FaceBox; turn: SquareTurn } {
+export function uprightFaceBox(points: readonly Point[], width: number, height: number): FaceBox {
   const [right, left] = points;
   const angle = Math.atan2(left[1] - right[1], left[0] - right[0]);
-  if (!(Math.abs(angle) > MAX_UNTURNED_ROLL)) return { box: fitFaceBox(points, width, height), turn: { angle: 0, centre: [0, 0] } };
+  if (!(Math.abs(angle) > MAX_UNTURNED_ROLL)) return fitFaceBox(points, width, height);
   const cx = points.reduce((s, p) => s + p[0], 0) / points.length;
   const cy = points.reduce((s, p) => s + p[1], 0) / points.length;
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   const turned = points.map(([x, y]): Point => [cx + cos * (x - cx) + sin * (y - cy), cy - sin * (x - cx) + cos * (y - cy)]);
-  return { box: fitFaceBox(turned, width, height), turn: { angle, centre: [cx, cy] } };
+  return fitFaceBox(turned, width, height);
 }
 
 /** Turns a mesh face into the face the service reads: fitted box and eye-open probabilities. */
 export function detectedFace(face: MeshFace, width: number, height: number): DetectedFace {
-  const result: DetectedFace = uprightFaceBox(alignmentPoints(face.mesh), width, height);
+  const result: DetectedFace = { box: uprightFaceBox(alignmentPoints(face.mesh), width, height) };
   if (face.eyes) {
     result.leftEyeOpenProbability = eyeOpenProbability(face.eyes.left.ear);
     if (face.eyes.right !== undefined) result.rightEyeOpenProbability = eyeOpenProbability(face.eyes.right.ear);

@@ -4,16 +4,15 @@
 // face was survives into the next, so that a student who holds still is not looked for anew.
 import { loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from '@litertjs/core';
 import { readFile } from '../platform/files.ts';
-import { greySample, letterboxInput, regionInput, resizedSquare, squarePixels } from './canvas_pixels.ts';
+import { alignedFace, greySample, letterboxInput, regionInput } from './canvas_pixels.ts';
 import {
-  cropSquare,
+  alignmentTransform,
   detectedFaces,
   eyesClosedOf,
   FACE_SIZE,
   MIN_FACE_SIZE,
   measureEyes,
   networkInput,
-  resizeNearest,
   type MeshFace,
   type Pixels,
   type Point,
@@ -300,11 +299,7 @@ async function extractFaceRegion(
     if (mesh.eyes) result.eyeOpening = { left: mesh.eyes.left.lid, ...(mesh.eyes.right && { right: mesh.eyes.right.lid }) };
     if (notes.liveness) result.liveness = { mesh: mesh.mesh.flatMap(([x, y]) => [x, y]), sample: greySample(bitmap, face.box, SAMPLE_SIDE) };
     if (isMultiFrameJpeg(bytes)) throw new FaceDataError('only single frame JPEGs supported');
-    const crop = cropSquare(face.box, width, height);
-    if (crop.side < 1) return undefined;
-    // A turned square keeps its two steps: one draw would round once instead of twice and move
-    // the crop of every leaning head.
-    return face.turn.angle ? resizeNearest(squarePixels(bitmap, crop, face.turn), FACE_SIZE) : resizedSquare(bitmap, crop, FACE_SIZE);
+    return alignedFace(bitmap, alignmentTransform(mesh.mesh), FACE_SIZE);
   } finally {
     bitmap.close();
   }

@@ -1,9 +1,9 @@
 import * as flatbuffers from 'flatbuffers';
-import { EMBEDDING_SIZE, INPUT_SIZE, type Projection } from './face_model.ts';
+import { EMBEDDING_SIZE, INPUT_SIZE, NETWORK_SIZE, type Projection } from './face_model.ts';
 import { Model } from './generated/tflite_generated.ts';
 import { runModel, type TensorInfo } from './litert_node.ts';
+import { readOnnx, runOnnxReference } from './onnx_graph.ts';
 
-const NETWORK_SIZE = 112;
 /** Largest difference allowed between the model's output and the projected source network's. */
 export const OUTPUT_TOLERANCE = 1e-5;
 
@@ -74,28 +74,33 @@ export function modelInput(picture: Uint8Array): Float32Array {
   return Float32Array.from(picture, (p) => p / 127.5);
 }
 
-/** What the model should give for `picture`: the source network's embedding, normalised and projected. */
+/** What the model should give for `picture`: the source network's embedding projected and normalised, then the constant component. */
 export function expectedEmbedding(networkEmbedding: ArrayLike<number>, projection: Projection): Float64Array {
-  let norm = 0;
-  for (let i = 0; i < networkEmbedding.length; i++) norm += networkEmbedding[i] * networkEmbedding[i];
-  norm = Math.sqrt(norm);
-  return Float64Array.from(projection.weights, (row, r) => {
-    let sum = r === EMBEDDING_SIZE - 1 ? projection.bias : 0;
-    for (let i = 0; i < row.length; i++) sum += (row[i] * networkEmbedding[i]) / norm;
+  const projected = Float64Array.from(projection.weights, (row) => {
+    let sum = 0;
+    for (let i = 0; i < row.length; i++) sum += row[i] * networkEmbedding[i];
     return sum;
   });
+  const norm = Math.sqrt(projected.reduce((s, v) => s + v * v, 0));
+  const out = new Float64Array(EMBEDDING_SIZE);
+  projected.forEach((v, i) => (out[i] = v / norm));
+  if (projection.projectedRows < EMBEDDING_SIZE) out[EMBEDDING_SIZE - 1] = projection.bias;
+  return out;
 }
 
-/** Runs the source network (batch 2) on two pictures as it expects them: 112 × 112, (p − 127.5) / 128. */
-export async function sourceEmbeddings(source: Uint8Array, pictures: [Uint8Array, Uint8Array]): Promise<Float32Array[]> {
-  const batch = new Float32Array(2 * NETWORK_SIZE * NETWORK_SIZE * 3);
-  pictures.forEach((picture, row) => {
+/**
+ * Runs the source network as it is (the ONNX graph in float64, NCHW) on pictures as it expects
+ * them: 112 × 112, (p − 127) / 128.
+ */
+export function sourceEmbeddings(source: Uint8Array, pictures: Uint8Array[]): Float64Array[] {
+  const graph = readOnnx(source);
+  const plane = NETWORK_SIZE * NETWORK_SIZE;
+  return pictures.map((picture) => {
     const resized = resizeBilinearHalfPixel(Float64Array.from(picture), INPUT_SIZE, NETWORK_SIZE);
-    batch.set(Float32Array.from(resized, (p) => (p - 127.5) / 128), row * resized.length);
+    const planar = new Float64Array(3 * plane);
+    for (let p = 0; p < plane; p++) for (let c = 0; c < 3; c++) planar[c * plane + p] = (resized[3 * p + c] - 127) / 128;
+    return runOnnxReference(graph, planar);
   });
-  const run = await runModel(source, batch, [2, NETWORK_SIZE, NETWORK_SIZE, 3]);
-  const features = run.output.length / 2;
-  return [run.output.slice(0, features), run.output.slice(features)];
 }
 
 export interface ContractReport {
@@ -140,7 +145,7 @@ export async function checkFaceModel(model: Uint8Array, source: Uint8Array, proj
   }
 
   const pictures: [Uint8Array, Uint8Array] = [syntheticPicture(1), syntheticPicture(2)];
-  const expected = (await sourceEmbeddings(source, pictures)).map((e) => expectedEmbedding(e, projection));
+  const expected = sourceEmbeddings(source, pictures).map((e) => expectedEmbedding(e, projection));
   let maxAbsDifference = 0;
   let input: TensorInfo | undefined;
   let output: TensorInfo | undefined;

@@ -18,9 +18,9 @@ async function main(): Promise<void> {
   console.log(`source: ${SOURCE.packageName} ${SOURCE.member}, ${source.length} bytes, sha256 ${SOURCE.sha256}`);
 
   start = performance.now();
-  const { bytes, projection, preluFused, operators } = deriveFaceModel(source);
+  const { bytes, projection, operators } = deriveFaceModel(source);
   const deriveTime = seconds(start);
-  console.log(`graph: ${operators} operators, ${preluFused} PReLU patterns fused`);
+  console.log(`graph: ${operators} operators`);
   const b = THRESHOLD_COMPONENT;
   console.log(
     b > 0

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { OUTPUT_TOLERANCE, checkFaceModel, modelInput, sourceEmbeddings, syntheticPicture } from './contract.ts';
 import { ASSET_DIR, FACE_DETECTION, FACE_LANDMARK, IRIS, checkDetectorModels, deriveDetectorModels, type DetectorModels } from './detector_models.ts';
-import { EMBEDDING_SIZE, MODEL_PATH, INPUT_SIZE, THRESHOLD_COMPONENT, deriveFaceModel, fetchSourceModel, sha256 } from './face_model.ts';
+import { EMBEDDING_SIZE, MODEL_PATH, INPUT_SIZE, deriveFaceModel, fetchSourceModel, sha256 } from './face_model.ts';
 import { runModel } from './litert_node.ts';
 import { symmetricEigen } from './projection.ts';
 
@@ -29,7 +29,7 @@ describe('face model', () => {
     const committed = new Uint8Array(readFileSync(MODEL_PATH));
     const { bytes } = deriveFaceModel(source);
     expect({ bytes: committed.length, sha256: sha256(committed) }).toEqual({ bytes: bytes.length, sha256: sha256(bytes) });
-  }, 60_000);
+  }, 120_000); // the first derivation decomposes the 512 × 512 Gram matrix
 
   it('takes a 160 × 160 picture in 0…2 and gives the projected, normalised embedding of the network', async () => {
     const committed = new Uint8Array(readFileSync(MODEL_PATH));
@@ -40,29 +40,20 @@ describe('face model', () => {
     expect(report.maxAbsDifference).toBeLessThanOrEqual(OUTPUT_TOLERANCE);
   }, 60_000);
 
-  it.each([0.3, 0.45])('with a constant component for threshold %s, a network cosine c scores (c + b²) / (1 + b²)', async (t) => {
+  it.each([0.3, 0.45])('with a constant component for threshold %s, a projected network cosine c scores (c + b²) / (1 + b²)', async (t) => {
     const b = Math.sqrt(1 - 2 * t);
-    const { bytes } = deriveFaceModel(source, b);
+    const { bytes, projection } = deriveFaceModel(source, b);
     const pictures: [Uint8Array, Uint8Array] = [syntheticPicture(3), syntheticPicture(4)];
-    const [n1, n2] = await sourceEmbeddings(source, pictures);
+    const [n1, n2] = sourceEmbeddings(source, pictures);
     const shape = [1, INPUT_SIZE, INPUT_SIZE, 3];
     const e1 = (await runModel(bytes, modelInput(pictures[0]), shape)).output;
     const e2 = (await runModel(bytes, modelInput(pictures[1]), shape)).output;
     expect(e1[EMBEDDING_SIZE - 1]).toBeCloseTo(b, 6);
-    const c = cosine(n1, n2);
-    expect(cosine(e1, e2)).toBeCloseTo((c + b * b) / (1 + b * b), 4);
-  }, 60_000);
-
-  it('fuses the spelt-out PReLUs into PRELU operators without changing an output bit', async () => {
-    const fused = deriveFaceModel(source);
-    const plain = deriveFaceModel(source, THRESHOLD_COMPONENT, false);
-    expect({ fused: fused.preluFused, operators: fused.operators }).toEqual({ fused: 33, operators: plain.operators - 33 * 4 });
-    const shape = [1, INPUT_SIZE, INPUT_SIZE, 3];
-    for (const seed of [5, 6]) {
-      const input = modelInput(syntheticPicture(seed));
-      const [a, b] = [(await runModel(fused.bytes, input, shape)).output, (await runModel(plain.bytes, input, shape)).output];
-      expect(Array.from(a)).toEqual(Array.from(b));
-    }
+    const project = (n: ArrayLike<number>) => projection.weights.map((row) => row.reduce((sum, w, i) => sum + w * n[i], 0));
+    const c = cosine(project(n1), project(n2));
+    expect(cosine(e1, e2)).toBeCloseTo((c + b * b) / (1 + b * b), 5);
+    // What the 127 directions drop moves the network's own cosine little (these are no faces).
+    expect(Math.abs(c - cosine(n1, n2))).toBeLessThan(0.02);
   }, 60_000);
 
   it('refuses a source network whose checksum differs', () => {

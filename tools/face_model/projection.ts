@@ -1,6 +1,7 @@
 // Eigen-decomposition and the projection basis, in float64 with + − × ÷ and sqrt only: those are
 // exactly rounded in every JavaScript engine, so the basis, and the model built from it, come out
 // bit for bit the same on every machine.
+import { createHash } from 'node:crypto';
 
 export interface SymmetricEigen {
   /** Eigenvalues, largest first. */
@@ -81,6 +82,20 @@ export interface ProjectionBasis {
   energyKept: number;
 }
 
+// The decomposition of a 512 × 512 Gram matrix takes tens of seconds; the tool and its tests derive
+// several models (other threshold components) from one network.
+const decompositions = new Map<string, SymmetricEigen>();
+
+function gramEigen(gram: Float64Array, n: number): SymmetricEigen {
+  const key = createHash('sha256').update(new Uint8Array(gram.buffer, gram.byteOffset, gram.byteLength)).digest('hex');
+  let found = decompositions.get(key);
+  if (!found) {
+    found = symmetricEigen(gram, n);
+    decompositions.set(key, found);
+  }
+  return found;
+}
+
 /**
  * The `count` leading left singular vectors of the rows × cols matrix `matrix` (row-major), from
  * the eigenvectors of its rows × rows Gram matrix.
@@ -97,7 +112,7 @@ export function leftSingularBasis(matrix: Float64Array, rows: number, cols: numb
       gram[j * rows + i] = sum;
     }
   }
-  const { values, vectors } = symmetricEigen(gram, rows);
+  const { values, vectors } = gramEigen(gram, rows);
   let total = 0;
   let kept = 0;
   for (let i = 0; i < rows; i++) {

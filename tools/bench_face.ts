@@ -6,12 +6,13 @@
 // blocks the main thread for more than a frame (16 ms), measures the worker's busy share in the
 // study screen's 200 ms loop while no face is in view, the memory after 10 and after 300 checks
 // (the worker's WebAssembly heap, and what the page's renderer process gained since before the
-// face check started, also read every 10 checks in between), and times the first result of a production build in a fresh profile.
+// face check started, also read every 10 checks in between, in a page of its own that no debugger
+// is attached to), and times the first result of a production build in a fresh profile.
 // Run: npm run bench:face [-- FRAME.jpg]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ROOT, openFaceBrowser } from './face_browser.ts';
+import { ROOT, openFaceBrowser, type MemorySample } from './face_browser.ts';
 
 const PAIRS = 40;
 const PER_REQUEST_RUNS = 5;
@@ -52,24 +53,16 @@ async function main(): Promise<void> {
     await face.put('bench/frame.jpg', frame);
     // The camera's view of a room without anyone in it.
     await face.putCameraFrame('bench/empty.jpg', path.join(ROOT, '../shared/fixtures/faces/noface/coffee.jpg'));
-    const rendererBefore = await face.rendererResidentBytes();
+    // Memory first, in a fresh page with checks alone, which no debugger is attached to.
+    const samples = await face.memoryRun(frame, MEMORY_CHECKS[1], MEMORY_SAMPLE_EVERY, MEMORY_CHECKS);
+    const memory = MEMORY_CHECKS.map((checks) => samples.find((s) => s.checks === checks) as MemorySample);
+    // The collector frees in steps, so the renderer is also read every few checks in between: a
+    // single reading can fall anywhere between the lowest and the highest of these.
+    const between = samples.filter((s) => s.checks > MEMORY_CHECKS[0] && s.checks < MEMORY_CHECKS[1]).map((s) => s.rendererBytes);
     await face.initialize();
 
     const cold = await face.extract('bench/frame.jpg');
     if (!cold.embedding) throw new Error(`no face in the benchmark frame: ${cold.error ?? 'nothing found'}`);
-    // Memory first, with checks alone: the other measures leave garbage of their own in the page.
-    let checks = 1;
-    const memory: { checks: number; heap: number; renderer: number }[] = [];
-    // The collector frees in steps, so the renderer is also read every few checks in between: a
-    // single reading can fall anywhere between the lowest and the highest of these.
-    const between: number[] = [];
-    for (const upTo of MEMORY_CHECKS) {
-      for (; checks < upTo; checks++) {
-        await face.extract('bench/frame.jpg');
-        if (checks > MEMORY_CHECKS[0] && checks % MEMORY_SAMPLE_EVERY === 0) between.push((await face.rendererResidentBytes()) - rendererBefore);
-      }
-      memory.push({ checks, heap: await face.workerHeapBytes(), renderer: (await face.rendererResidentBytes()) - rendererBefore });
-    }
     const pairs = await face.pairs('bench/frame.jpg', PAIRS);
     // The watch keeps the main thread busy itself, so it runs apart from the timed runs.
     const watched = await face.extractions('bench/frame.jpg', 10, true);
@@ -87,7 +80,7 @@ async function main(): Promise<void> {
     const ratio = warmMedian / networkMedian;
     const busyShare = missing.busyMs / MISSING_LOOP_MS;
     const [early, late] = memory;
-    const growth = late.renderer - early.renderer;
+    const growth = late.rendererBytes - early.rendererBytes;
     console.log(`frame: ${frame}`);
     console.log(`cold (first extraction, worker start included): ${ms(cold.ms)} ms`);
     console.log(`warm, ${PAIRS} runs in turn with the network alone: median ${ms(warmMedian)} ms, min ${ms(Math.min(...pairs.warm))}, max ${ms(Math.max(...pairs.warm))}`);
@@ -104,7 +97,7 @@ async function main(): Promise<void> {
         `(${missing.checks} checks, ${ms(missing.busyMs / Math.max(1, missing.checks))} ms each)`,
     );
     for (const m of memory) {
-      console.log(`memory after ${m.checks} checks: worker WebAssembly heap ${mib(m.heap)} MiB, page renderer +${mib(m.renderer)} MiB since before the face check`);
+      console.log(`memory after ${m.checks} checks: worker WebAssembly heap ${mib(m.heapBytes ?? 0)} MiB, page renderer +${mib(m.rendererBytes)} MiB since before the face check`);
     }
     console.log(
       `page renderer every ${MEMORY_SAMPLE_EVERY} checks from ${early.checks} to ${late.checks}: ` +
@@ -114,7 +107,7 @@ async function main(): Promise<void> {
       `targets: warm ≤ 40 ms ${warmMedian <= 40 ? 'met' : 'MISSED'}, ` +
         `warm ≤ ${RATIO_LIMIT} × network alone ${pairRatio <= RATIO_LIMIT ? 'met' : 'MISSED'} (pair ratio ${pairRatio.toFixed(2)}), ` +
         `per-request worker ≥ 6 × warm ${perRequestRatio >= 6 ? 'met' : 'MISSED'} (${perRequestRatio.toFixed(1)} ×), ` +
-        `memory share ≤ ${MEMORY_SHARE_LIMIT_MIB} MiB ${late.renderer <= MEMORY_SHARE_LIMIT_MIB * 2 ** 20 ? 'met' : 'MISSED'} (${mib(late.renderer)}), ` +
+        `memory share ≤ ${MEMORY_SHARE_LIMIT_MIB} MiB ${late.rendererBytes <= MEMORY_SHARE_LIMIT_MIB * 2 ** 20 ? 'met' : 'MISSED'} (${mib(late.rendererBytes)}), ` +
         `growth from ${early.checks} to ${late.checks} checks ≤ ${MEMORY_GROWTH_LIMIT_MIB} MiB ${growth <= MEMORY_GROWTH_LIMIT_MIB * 2 ** 20 ? 'met' : 'MISSED'} (${mib(growth)})`,
     );
     console.log(

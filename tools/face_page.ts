@@ -1,6 +1,7 @@
 // Runs in the page that the face tools drive: the app's own FaceService model, worker client and
 // worker, plus what the benchmark needs: the network alone in that same worker, a worker per
-// request to compare against, and a watch on the main thread.
+// request to compare against, a watch on the main thread, and a memory run that the page makes
+// by itself, for a page that no debugger is attached to.
 import { faceWorkerUrl } from 'virtual:face-runtime';
 import { writeFile } from '../src/platform/files.ts';
 import {
@@ -117,11 +118,6 @@ const tools = {
     return (await client.timeNetwork(runs)).networkMs;
   },
 
-  /** The size of the WebAssembly heap of the worker of `extract`. */
-  async workerHeapBytes(): Promise<number> {
-    return (await client.timeNetwork(0)).heapBytes;
-  },
-
   /** `count` pairs of one whole extraction and one run of the network alone, in turn, in one worker. */
   async pairs(path: string, count: number): Promise<{ warm: number[]; network: number[] }> {
     const warm: number[] = [];
@@ -194,4 +190,42 @@ const tools = {
 
 export type FaceTools = typeof tools;
 
+/** A point of a memory run: the checks made so far, and the worker's WebAssembly heap when asked for. */
+export interface MemoryMark {
+  checks: number;
+  heapBytes?: number;
+  done?: boolean;
+  error?: string;
+}
+
+/**
+ * `checks` checks one after another from a fresh start, the first one starting the worker. Before
+ * the first and after every `every`-th, the page tells the tool at `tool`, which reads the page's
+ * renderer before it answers; the heap is read at `heapAt`.
+ */
+async function memoryRun(tool: string, checks: number, every: number, heapAt: number[]): Promise<void> {
+  const mark = async (point: MemoryMark) => {
+    const response = await fetch(`${tool}/mark`, { method: 'POST', body: JSON.stringify(point) });
+    if (!response.ok) throw new Error(`memory run: the tool answered ${response.status}`);
+  };
+  await writeFile('bench/frame.jpg', new Uint8Array(await (await fetch(`${tool}/frame`)).arrayBuffer()));
+  await mark({ checks: 0 });
+  await FaceService.initialize();
+  for (let done = 1; done <= checks; done++) {
+    await client.extract('bench/frame.jpg');
+    if (done % every !== 0 && !heapAt.includes(done)) continue;
+    await mark({ checks: done, ...(heapAt.includes(done) && { heapBytes: (await client.timeNetwork(0)).heapBytes }) });
+  }
+  await mark({ checks, done: true });
+}
+
 (window as unknown as { faceTools: FaceTools }).faceTools = tools;
+
+const query = new URLSearchParams(location.search);
+const tool = query.get('memoryTool');
+if (tool) {
+  const [checks, every, ...heapAt] = (query.get('memory') ?? '').split(',').map(Number);
+  memoryRun(tool, checks, every, heapAt).catch((error: unknown) =>
+    fetch(`${tool}/mark`, { method: 'POST', body: JSON.stringify({ checks: -1, error: String(error) } satisfies MemoryMark) }),
+  );
+}

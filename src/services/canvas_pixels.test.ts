@@ -57,4 +57,18 @@ describe('canvas pixels', () => {
     const turned = regionInput(picture, { ...region, angle: Math.PI }, 16);
     expect([rgbAt(turned, 16, 2, 8), rgbAt(turned, 16, 13, 8)]).toEqual([[0, 0, 1], [1, 0, 0]]);
   });
+
+  test('an input written into a buffer used before is the input made anew, every value of it', async () => {
+    const picture = await coordinatePicture(300, 200);
+    const region = { cx: 140, cy: 90, size: 120, angle: 0.3 };
+    for (const [side, draw] of [
+      [128, (out?: Float32Array) => letterboxInput(picture, 128, out)],
+      [64, (out?: Float32Array) => regionInput(picture, region, 64, true, out)],
+    ] as const) {
+      const used = new Float32Array(side * side * 3).fill(Number.NaN);
+      expect(draw(used)).toBe(used);
+      const fresh = draw();
+      expect(used.findIndex((v, i) => v !== fresh[i])).toBe(-1);
+    }
+  });
 });

@@ -24,10 +24,15 @@ function square(side: number): OffscreenCanvasRenderingContext2D {
   return context;
 }
 
-/** RGB floats of a canvas, each channel mapped by value · scale + offset. */
-function floats(context: OffscreenCanvasRenderingContext2D, side: number, scale: number, offset: number): Float32Array {
+/** RGB floats of a canvas, each channel mapped by value · scale + offset, into `out` when given. */
+function floats(
+  context: OffscreenCanvasRenderingContext2D,
+  side: number,
+  scale: number,
+  offset: number,
+  out: Float32Array = new Float32Array(side * side * 3),
+): Float32Array {
   const { data } = context.getImageData(0, 0, side, side);
-  const out = new Float32Array(side * side * 3);
   for (let p = 0, q = 0; p < data.length; p += 4, q += 3) {
     out[q] = data[p] * scale + offset;
     out[q + 1] = data[p + 1] * scale + offset;
@@ -36,22 +41,28 @@ function floats(context: OffscreenCanvasRenderingContext2D, side: number, scale:
   return out;
 }
 
-/** The whole picture fitted into a side × side input with black borders, in −1…1. */
-export function letterboxInput(picture: ImageBitmap, side: number): Float32Array {
+/**
+ * The whole picture fitted into a side × side input with black borders, in −1…1; written into
+ * `out` (side · side · 3 values) when given.
+ */
+export function letterboxInput(picture: ImageBitmap, side: number, out?: Float32Array): Float32Array {
   const { scale, padX, padY } = letterbox(picture.width, picture.height, side);
   const context = square(side);
   context.fillStyle = '#000';
   context.fillRect(0, 0, side, side);
   context.drawImage(picture, padX, padY, picture.width * scale, picture.height * scale);
-  return floats(context, side, 1 / 127.5, -1);
+  return floats(context, side, 1 / 127.5, -1, out);
 }
 
-/** A turned region of the picture drawn into a side × side input in 0…1, mirrored with `flip`. */
-export function regionInput(picture: ImageBitmap, region: Region, side: number, flip = false): Float32Array {
+/**
+ * A turned region of the picture drawn into a side × side input in 0…1, mirrored with `flip`;
+ * written into `out` when given.
+ */
+export function regionInput(picture: ImageBitmap, region: Region, side: number, flip = false, out?: Float32Array): Float32Array {
   const context = square(side);
   context.setTransform(...cropTransform(region, side, flip));
   context.drawImage(picture, 0, 0);
-  return floats(context, side, 1 / 255, 0);
+  return floats(context, side, 1 / 255, 0, out);
 }
 
 /** The face drawn through `transform` (picture → face pixels) into a size × size square, smoothed. */

@@ -168,6 +168,20 @@ function start(model: ArrayBuffer, urls: DetectorModelUrls): void {
   interpreter.catch(() => undefined);
 }
 
+// The detector models' inputs are written into one buffer per size, used again at every check:
+// the tensor copies its input, and new buffers would leave about 0.7 MB to the collector a check.
+const inputs = new Map<number, Float32Array>();
+
+/** The reused input buffer of a side × side × 3 model input. */
+function inputBuffer(side: number): Float32Array {
+  let buffer = inputs.get(side);
+  if (!buffer) {
+    buffer = new Float32Array(side * side * 3);
+    inputs.set(side, buffer);
+  }
+  return buffer;
+}
+
 /** Runs a model on one float input and gives its outputs' values. */
 async function run(model: CompiledModel, input: Float32Array, shape: number[]): Promise<Float32Array[]> {
   const tensor = new Tensor(input, shape);
@@ -185,14 +199,14 @@ async function run(model: CompiledModel, input: Float32Array, shape: number[]): 
 
 /** The first faces of the finder, best first, in picture pixels. */
 async function findFaces(model: CompiledModel, bitmap: ImageBitmap) {
-  const input = letterboxInput(bitmap, DETECTOR_SIZE);
+  const input = letterboxInput(bitmap, DETECTOR_SIZE, inputBuffer(DETECTOR_SIZE));
   const [regressors, logits] = await run(model, input, [1, DETECTOR_SIZE, DETECTOR_SIZE, 3]);
   return weightedNonMaxSuppression(decodeDetections(regressors, logits, letterbox(bitmap.width, bitmap.height)));
 }
 
 /** The face mesh's 468 points in a region, in the crop's pixels. */
 async function meshPoints(models: Detector, bitmap: ImageBitmap, region: Region): Promise<Point[]> {
-  const [points] = await run(models.mesh, regionInput(bitmap, region, MESH_SIZE), [1, MESH_SIZE, MESH_SIZE, 3]);
+  const [points] = await run(models.mesh, regionInput(bitmap, region, MESH_SIZE, false, inputBuffer(MESH_SIZE)), [1, MESH_SIZE, MESH_SIZE, 3]);
   const inCrop: Point[] = [];
   for (let i = 0; i < 468; i++) inCrop.push([points[3 * i], points[3 * i + 1], points[3 * i + 2]]);
   return inCrop;
@@ -203,7 +217,7 @@ async function meshFace(models: Detector, bitmap: ImageBitmap, region: Region, i
   const eyes = await measureEyes(meshYaw(inCrop), async (eye) => {
     // The iris model knows the eye on the image's left; the other one is shown to it mirrored.
     const eyeRegion = cropRegionInPicture(region, eyeRegionInCrop(inCrop, eye));
-    const input = regionInput(bitmap, eyeRegion, IRIS_SIZE, eye === 'left');
+    const input = regionInput(bitmap, eyeRegion, IRIS_SIZE, eye === 'left', inputBuffer(IRIS_SIZE));
     const [contour] = await run(models.iris, input, [1, IRIS_SIZE, IRIS_SIZE, 3]);
     return { ear: irisEyeAspectRatio(contour), lid: irisLidOpening(contour) };
   });

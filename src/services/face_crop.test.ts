@@ -32,6 +32,10 @@ describe('networkInput', () => {
     expect(mixed[0]).toBe(2);
     expect(mixed[1]).toBe(0);
     expect(mixed[2]).toBeCloseTo(0.4, 6);
+    // A buffer used again, holding an earlier face, is written whole.
+    const reused = new Float32Array(160 * 160 * 3).fill(7);
+    expect(networkInput(face, reused)).toBe(reused);
+    expect(reused).toEqual(input);
   });
 });
 

@@ -45,9 +45,8 @@ export function eyesClosedOf(face: Omit<DetectedFace, 'box'>): boolean | undefin
   return closed;
 }
 
-/** The network's input, [1][y][x][r, g, b], each channel / 127.5 (0 … 2, no offset). */
-export function networkInput(face: Pixels): Float32Array {
-  const input = new Float32Array(face.width * face.height * 3);
+/** The network's input, [1][y][x][r, g, b], each channel / 127.5 (0 … 2, no offset), written into `input`. */
+export function networkInput(face: Pixels, input = new Float32Array(face.width * face.height * 3)): Float32Array {
   for (let p = 0, q = 0; p < face.data.length; p += 4, q += 3) {
     input[q] = face.data[p] / 127.5;
     input[q + 1] = face.data[p + 1] / 127.5;

@@ -168,12 +168,12 @@ function start(model: ArrayBuffer, urls: DetectorModelUrls): void {
   interpreter.catch(() => undefined);
 }
 
-// The detector models' inputs are written into one buffer per size, used again at every check:
+// The models' inputs are written into one buffer per size, used again at every check:
 // the tensor copies its input, and new buffers would leave about 0.7 MB to the collector a check.
-const inputs = new Map<number, Float32Array>();
+const inputs = new Map<number, Float32Array<ArrayBuffer>>();
 
 /** The reused input buffer of a side × side × 3 model input. */
-function inputBuffer(side: number): Float32Array {
+function inputBuffer(side: number): Float32Array<ArrayBuffer> {
   let buffer = inputs.get(side);
   if (!buffer) {
     buffer = new Float32Array(side * side * 3);
@@ -309,7 +309,7 @@ async function extractFaceRegion(
 async function embed(face: Pixels): Promise<number[]> {
   if (!interpreter) throw new Error('face worker not started');
   const model = await interpreter;
-  const [embedding] = await run(model, networkInput(face), [1, FACE_SIZE, FACE_SIZE, 3]);
+  const [embedding] = await run(model, networkInput(face, inputBuffer(FACE_SIZE)), [1, FACE_SIZE, FACE_SIZE, 3]);
   return Array.from(embedding);
 }
 

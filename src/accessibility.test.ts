@@ -223,6 +223,8 @@ describe('with the keyboard alone', () => {
     // A chosen tab puts the focus on its title.
     await userEvent.keyboard('{Escape}');
     await expect.poll(() => top()?.localName).toBe('home-page');
+    // The focus is back on the class's card first: Tab pressed before that would start elsewhere.
+    await expect.poll(() => text(focusPath().find((e) => e.matches('ion-card')) ?? document.body)).toContain('安全生产管理人员年度继续教育');
     await tabTo('the tab 我的', (path) => within(path, 'ion-tab-button') && text(path.find((e) => e.matches('ion-tab-button'))!) === '我的');
     await userEvent.keyboard('{Enter}');
     await expect.poll(() => (top() as HTMLElement & { tabIndex: number }).tabIndex).toBe(1);
@@ -237,8 +239,8 @@ describe('a busy button', () => {
   ])('on %s (%s) keeps its name %s while its animation plays', async (screen, selector, name, path) => {
     await signIn();
     await clearAndPush('home-page');
-    await openScreen(screen);
-    const form = top()!.shadowRoot!;
+    const shown = await openScreen(screen);
+    const form = shown.shadowRoot!;
     for (const [field, value] of [['mobile', '13800138000'], ['vcode', '123456'], ['certName', '张伟'], ['certNo', '110101199003077514']]) {
       // The login screen's plain inputs and the verification screen's ion-inputs alike.
       const input = form.querySelector<HTMLInputElement | HTMLIonInputElement>(`[name="${field}"]`);
@@ -253,6 +255,10 @@ describe('a busy button', () => {
     // Looked for from its parent: the login screen's button is the button itself, ion-button draws one inside.
     await expect.element(page.elementLocator(button.parentElement!).getByRole('button', { name, exact: true })).toBeInTheDocument();
     await service.release(path);
+    // The tap's flow ends here: an answer arriving in the next test would store a token the
+    // service no longer knows, and its first request would sign the student out.
+    await expect.poll(() => stackElements().includes(shown) && button.getAttribute('aria-busy') === 'true').toBe(false);
+    await navigationSettled();
   });
 });
 

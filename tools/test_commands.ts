@@ -210,45 +210,38 @@ const holds = new Map<string, Hold>();
 /** A hold belongs to its browser session: files that run at once may hold the same addresses. */
 const holdKey = (ctx: { sessionId: string }, pattern: string) => `${ctx.sessionId} ${pattern}`;
 
-/**
- * Holds the test page's requests whose address matches `pattern` (a regular expression) until
- * releaseRequests: a module or file the app loads stays in flight as long as a test needs.
- */
-const holdRequests: BrowserCommand<[pattern: string]> = async (ctx, pattern) => {
+/** Routes the test page's requests matching `pattern` to `answer` until releaseRequests, counting them. */
+async function intercept(ctx: Parameters<BrowserCommand<[]>>[0], pattern: string, answer: (route: Route) => Promise<void>, release = (): void => undefined) {
   if (!('page' in ctx)) throw new Error('needs the Playwright provider');
   const { page } = ctx as unknown as { page: Page };
-  let release = (): void => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
   const hold: Hold = {
     matcher: new RegExp(pattern),
     release,
     seen: 0,
     handler: async (route) => {
       hold.seen++;
-      await released;
-      await route.fallback();
+      await answer(route);
     },
   };
   holds.set(holdKey(ctx, pattern), hold);
   await page.route(hold.matcher, hold.handler);
+}
+
+/**
+ * Holds the test page's requests whose address matches `pattern` (a regular expression) until
+ * releaseRequests: a module or file the app loads stays in flight as long as a test needs.
+ */
+const holdRequests: BrowserCommand<[pattern: string]> = async (ctx, pattern) => {
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await intercept(ctx, pattern, async (route) => {
+    await released;
+    await route.fallback();
+  }, release);
 };
 
 /** Fails the test page's requests whose address matches `pattern` (as an unreachable server would) until releaseRequests. */
-const failRequests: BrowserCommand<[pattern: string]> = async (ctx, pattern) => {
-  if (!('page' in ctx)) throw new Error('needs the Playwright provider');
-  const { page } = ctx as unknown as { page: Page };
-  const hold: Hold = {
-    matcher: new RegExp(pattern),
-    release: () => undefined,
-    seen: 0,
-    handler: async (route) => {
-      hold.seen++;
-      await route.abort('connectionrefused');
-    },
-  };
-  holds.set(holdKey(ctx, pattern), hold);
-  await page.route(hold.matcher, hold.handler);
-};
+const failRequests: BrowserCommand<[pattern: string]> = (ctx, pattern) => intercept(ctx, pattern, (route) => route.abort('connectionrefused'));
 
 /** How many requests the hold of `pattern` has caught so far. */
 const heldRequests: BrowserCommand<[pattern: string]> = (ctx, pattern) => Promise.resolve(holds.get(holdKey(ctx, pattern))?.seen ?? 0);

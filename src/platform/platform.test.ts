@@ -61,6 +61,11 @@ describe('outside the Android shell', () => {
 
     const lock = vi.spyOn(screen.orientation, 'lock').mockResolvedValue();
     await setPreferredOrientation('portrait');
+    // Outside full screen a browser refuses every lock: it is not even asked.
+    expect(lock).not.toHaveBeenCalled();
+    const inFullScreen = vi.spyOn(document, 'fullscreenElement', 'get').mockReturnValue(document.documentElement);
+    await setPreferredOrientation('portrait');
+    inFullScreen.mockRestore();
     expect(lock).toHaveBeenCalledWith('portrait-primary');
 
     const themeColor = document.head.appendChild(Object.assign(document.createElement('meta'), { name: 'theme-color' }));

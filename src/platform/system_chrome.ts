@@ -18,10 +18,12 @@ export const setPreferredOrientation: (orientation: Orientation) => Promise<void
     } catch {
       // Full screen needs a user gesture in a browser; without one the page stays as it is.
     }
+    // Outside full screen the lock always fails, and asking still costs the browser a round trip.
+    if (!document.fullscreenElement) return;
     try {
       await screen.orientation.lock(LOCK_TYPES[orientation]);
     } catch {
-      // A page outside full screen, or a desktop browser, keeps its orientation.
+      // A desktop browser keeps its orientation.
     }
   },
   native: () => (orientation: Orientation) => ScreenOrientation.lock({ orientation: LOCK_TYPES[orientation] }),

@@ -1,6 +1,12 @@
 // The two key-value preference stores. Both persist across restarts through Capacitor
 // Preferences (SharedPreferences on Android, localStorage in a browser).
-import { Preferences } from '@capacitor/preferences';
+import { Preferences as NativePreferences, type PreferencesPlugin } from '@capacitor/preferences';
+// Capacitor's own browser side, imported with this module: the first screen reads the token at
+// once, and fetching it as a chunk of its own would only add a request to the start.
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
+import { byPlatform } from './platform.ts';
+
+const Preferences: PreferencesPlugin = byPlatform({ web: () => new PreferencesWeb(), native: () => NativePreferences });
 
 type Value = string | boolean | number;
 

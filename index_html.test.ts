@@ -121,6 +121,35 @@ async function stylesheetRequests(origin: string): Promise<string[]> {
   }
 }
 
+/**
+ * The scripts a first visit asks for before the login screen is first drawn, by their paths.
+ * Everything later (the home screen's chunk, the dialogs) waits for the page to be idle after it.
+ */
+async function scriptsBeforeLoginScreen(origin: string): Promise<string[]> {
+  const page = await browser.newPage();
+  try {
+    await page.addInitScript(() => {
+      const check = () => {
+        if (document.querySelector('login-page')?.shadowRoot?.querySelector('button.login')) {
+          (window as unknown as { shownAt: number }).shownAt = performance.now();
+        } else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    await page.goto(origin);
+    await page.waitForFunction(() => 'shownAt' in window, undefined, { timeout: 30_000 });
+    return await page.evaluate(() => {
+      const shownAt = (window as unknown as { shownAt: number }).shownAt;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < shownAt && new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => new URL(entry.name).pathname);
+    });
+  } finally {
+    await page.close();
+  }
+}
+
 const expected: Outcome = { violations: [], embedding: 128, injected: { ran: false, violations: ['script-src-elem inline'] }, pageRules: [] };
 
 describe('the app page runs only its own scripts', () => {
@@ -168,6 +197,8 @@ describe('the app page runs only its own scripts', () => {
           .toEqual(expected);
         // The styles are in the page: neither the page nor a chunk loaded later fetches them again.
         expect(await stylesheetRequests(`${origin}/`)).toEqual([]);
+        // The login screen comes with the entry alone: no chunk of its own parts is fetched on the way.
+        expect(await scriptsBeforeLoginScreen(`${origin}/`)).toEqual([`/${entry}`]);
       } finally {
         await server.close();
       }

@@ -7,6 +7,7 @@ import { faceWorkerPlugin } from './tools/worker_plugin.ts';
 import { inlineCssPlugin } from './tools/inline_css_plugin.ts';
 import { compileHintPlugin } from './tools/compile_hint_plugin.ts';
 import { litTemplatesPlugin } from './tools/lit_templates_plugin.ts';
+import { eagerImportsPlugin } from './tools/eager_imports_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -44,7 +45,7 @@ export default defineConfig(({ command }) => {
   const prod = build
     ? productionSettings()
     : { apiBaseUrl: '', documentBase: '', filingNumber: process.env.LANVIO_FILING_NUMBER ?? DEVELOPMENT_FILING_NUMBER };
-  const plugins: Plugin[] = [faceWorkerPlugin(), inlineCssPlugin(), compileHintPlugin(), litTemplatesPlugin()];
+  const plugins: Plugin[] = [faceWorkerPlugin(), inlineCssPlugin(), compileHintPlugin(), litTemplatesPlugin(), eagerImportsPlugin()];
   if (!build && !process.env.VITEST) plugins.push(devServicePlugin());
   return {
     plugins,

@@ -109,7 +109,6 @@ export async function main(root: HTMLElement = document.body): Promise<App> {
   // The scripts have just been evaluated, in a task of their own.
   await nextTask();
   setupIonic();
-  await nextTask();
   await step('orientation', () => setPreferredOrientation('portrait'));
   await step('system bars', () => styleSystemBars());
   await step('edge-to-edge', () => enableEdgeToEdge());

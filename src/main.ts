@@ -98,7 +98,7 @@ function nextTask(): Promise<void> {
 export async function main(root: HTMLElement = document.body): Promise<App> {
   document.title = 'Lanvio';
   registerScreens(SCREENS);
-  // Asked for at once (in a browser the store's code is a chunk of its own), and on a signed-in
+  // Asked for at once (Android's secure storage answers over the bridge), and on a signed-in
   // start the home screen's chunk as soon as the token is there: both load while the rest starts.
   const storedToken = ApiClient.getToken().catch((error: unknown) => {
     // An unreadable store is no stored token: the student signs in again.

@@ -8,7 +8,7 @@ const EAGER = /\/@ionic\/core\/components\/ion-nav\.js$/;
 const DYNAMIC_IMPORT = /\bimport\(\s*(["'])(\.\/[^"']+\.js)\1\s*\)/g;
 
 /** The module's dynamic imports of its siblings made static, or undefined when it has none. */
-export function eagerImports(code: string): string | undefined {
+function eagerImports(code: string): string | undefined {
   const specifiers: string[] = [];
   const body = code.replace(DYNAMIC_IMPORT, (_match, _quote: string, specifier: string) => {
     let index = specifiers.indexOf(specifier);
@@ -26,7 +26,7 @@ export function eagerImportsPlugin(): Plugin {
     transform(code, id) {
       if (!EAGER.test(id)) return undefined;
       const eager = eagerImports(code);
-      // Said out loud: a newer Ionic that has dropped the import leaves this plugin with nothing to do.
+      // Told, so that a newer Ionic without the import is noticed and this plugin goes.
       if (eager === undefined) this.warn(`${id} has no dynamic import left to make static`);
       return eager === undefined ? undefined : { code: eager, map: null };
     },
